@@ -1,0 +1,16 @@
+// The one place that decides which operating system the core runs on.
+
+export type OsKind = 'windows' | 'mac' | 'linux';
+
+export function osKind(platform: NodeJS.Platform = process.platform): OsKind {
+  if (platform === 'win32') return 'windows';
+  if (platform === 'darwin') return 'mac';
+  return 'linux';
+}
+
+export const isWindows = osKind() === 'windows';
+
+/** Chromium will not start sandboxed as root, and CI runs as root. */
+export function runsAsRoot(): boolean {
+  return typeof process.getuid === 'function' && process.getuid() === 0;
+}
