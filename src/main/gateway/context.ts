@@ -129,9 +129,9 @@ export function createContext(options: ContextOptions = {}): GatewayContext {
   };
 }
 
-/** The per-key state of a key, created empty on first use. */
+/** The per-key state of a key (trimmed, as `validateKey` gives it), created empty on first use. */
 export function keyState(ctx: GatewayContext, key: string): KeyState {
-  const id = fingerprint(key);
+  const id = fingerprint(key.trim());
   let state = ctx.keys.get(id);
   if (!state) {
     state = { images: [], usage: new Map() };
