@@ -1,0 +1,103 @@
+// The gateway client of the core: one instance per process holds every per-key table.
+
+import { isNewer, newerVersion } from '../updates';
+import { getBilling } from './billing';
+import { getModels, imageModels, routeName } from './catalogue';
+import { type ContextOptions, createContext, endpoint, type GatewayContext, keyState } from './context';
+import { sendBugReport } from './report';
+import type { Billing, BugReport, ModelInfo, RouteName, UsageDays, UsageSummary } from './types';
+import { getUsage } from './usageSummary';
+import { startWarmUp } from './warm';
+
+export { DOWNLOAD_PAGE_URL, isNewer, VERSION, VERSION_FILE_URL } from '../updates';
+export { getBilling, parseBilling } from './billing';
+export {
+  getModels,
+  IMAGE_ORDER,
+  imageModels,
+  imageRank,
+  isChatModel,
+  isImageModel,
+  parseModels,
+  providerFor,
+  routeName,
+  TOOL_VERIFIED_PN,
+} from './catalogue';
+export * from './context';
+export {
+  causeCode,
+  closedByGateway,
+  describeError,
+  errorText,
+  GatewayError,
+  gatewayReason,
+  networkError,
+  REPORT_SUPPORT,
+  responseError,
+  StoppedError,
+  SUPPORT_TAIL,
+  safeError,
+  TimeLimitError,
+} from './errors';
+export { fingerprint, redactSecrets, safeRequestId, validateKey } from './keys';
+export { maskHome, sendBugReport } from './report';
+export * from './types';
+export { getUsage } from './usageSummary';
+export { startWarmUp, warmUp } from './warm';
+
+export class GatewayClient {
+  readonly context: GatewayContext;
+
+  constructor(options: ContextOptions = {}) {
+    this.context = createContext(options);
+  }
+
+  /** Fixes the key's route and catalogues (before a key is stored, on refresh and at start). */
+  getModels(key: string): Promise<ModelInfo[]> {
+    return getModels(this.context, key);
+  }
+
+  /** The key's chat catalogue as last loaded, in listing order. */
+  chatModels(key: string): ModelInfo[] {
+    const models = keyState(this.context, key).models;
+    return models ? [...models.values()].map((m) => ({ ...m, capabilities: { ...m.capabilities } })) : [];
+  }
+
+  imageModels(key: string): string[] {
+    return imageModels(this.context, key);
+  }
+
+  routeName(key: string): RouteName {
+    return routeName(this.context, key);
+  }
+
+  getBilling(key: string): Promise<Billing> {
+    return getBilling(this.context, key);
+  }
+
+  getUsage(key: string, days: UsageDays): Promise<UsageSummary> {
+    return getUsage(this.context, key, days);
+  }
+
+  sendBugReport(key: string, report: BugReport): Promise<number> {
+    return sendBugReport(this.context, key, report);
+  }
+
+  /** Returns at once; at most one request per 2.5 s (longer when the gateway keeps connections). */
+  warmUp(): void {
+    void startWarmUp(this.context);
+  }
+
+  newerVersion(installed: string): Promise<string | undefined> {
+    return newerVersion(this.context, installed);
+  }
+
+  isNewer(candidate: string, installed: string): boolean {
+    return isNewer(candidate, installed);
+  }
+
+  /** The download page of this client's gateway. */
+  get downloadPageUrl(): string {
+    return endpoint(this.context, '/app');
+  }
+}
