@@ -12,6 +12,11 @@ import {
 } from './processes';
 import { FakeChild, type FakeSpawn, fakeWindowsSpawn } from './processes.fake';
 
+/** Waits until the runner has started its shell (after its folder checks). */
+async function started(fake: FakeSpawn): Promise<void> {
+  while (fake.shells.length === 0) await new Promise((r) => setTimeout(r, 1));
+}
+
 const decode = (base64: string) => Buffer.from(base64, 'base64').toString('utf16le');
 
 describe('the POSIX shell', () => {
@@ -76,7 +81,7 @@ describe('the Windows shell (fake process creation)', () => {
     const proposal = await runner.propose('git status', dir);
     const seen: string[] = [];
     const running = runner.run(proposal.id, (text) => seen.push(text), new AbortController().signal);
-    await new Promise((r) => setTimeout(r, 0));
+    await started(fake);
     const child = fake.shells[0]!;
     child.stdout.write('готово\r\n');
     child.exit(0);
@@ -106,7 +111,7 @@ describe('the Windows shell (fake process creation)', () => {
     const proposal = await runner.propose('Start-Sleep 60', dir);
     const controller = new AbortController();
     const running = runner.run(proposal.id, () => {}, controller.signal);
-    await new Promise((r) => setTimeout(r, 0));
+    await started(fake);
     controller.abort();
     expect(await running).toMatchObject({ cancelled: true, code: null });
     expect(fake.shells[0]!.signals).toEqual(['SIGKILL']);
