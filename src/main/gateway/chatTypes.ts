@@ -1,16 +1,10 @@
 // Records of one chat completion: what the caller asks for, what it is told while the answer
 // streams, and what it gets back. Messages and parts are in the gateway's own wire form.
 
+import type { Usage } from '../../shared/records';
 import type { EffortLevel } from './types';
 
-/** Token counts of one reply (or the sum over several). */
-export interface Usage {
-  input: number;
-  output: number;
-  total: number;
-  cached?: number;
-  reasoning?: number;
-}
+export type { Usage };
 
 export interface TextPart {
   type: 'text';
