@@ -127,6 +127,18 @@ describe('usage summary', () => {
     await expect(failure).rejects.toMatchObject({ status: 403, requestId: 'rq-7' });
   });
 
+  it('keeps the key out of the error when the gateway echoes it', async () => {
+    const { client } = setup();
+    gw.once(
+      'summary',
+      errorReply(401, { message: `bad key ${KEY}`, requestId: KEY }, { requestId: `Bearer ${KEY}` }),
+    );
+    const failure = await client.getUsage(KEY, 1).catch((error: GatewayError) => error);
+    expect(failure.message).toContain('«bad key [ключ скрыт]»');
+    expect(failure.message).not.toContain(KEY.slice(3));
+    expect(failure.requestId).toBeUndefined();
+  });
+
   it('gives the transport texts when no reply comes or the body is bad', async () => {
     const { client } = setup();
     gw.once('summary', { cutAt: 'headers', ending: 'rst' });
