@@ -1,7 +1,10 @@
+import { request as httpsRequest } from 'node:https';
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeKey } from './catalogue';
 import { type FakeGateway, startFakeGateway } from './gateway';
+import { type ImageHost, startImageHost } from './imageHost';
+import { JPEG_BYTES, PNG_BYTES, WEBP_BYTES } from './images';
 import type { ReplyPlan } from './reply';
 import { ev, sizedStream, sse } from './sse';
 
@@ -186,5 +189,87 @@ describe('recording and keys', () => {
     expect((await post('xhigh')).status).toBe(400);
     expect((await post('high')).status).toBe(200);
     expect((await post()).status).toBe(200);
+  });
+});
+
+interface Fetched {
+  status?: number;
+  location?: string;
+  bytes: Buffer;
+  error?: string;
+}
+
+/** A GET over TLS that trusts only `ca`; `stopAfter` bytes ends it early. */
+function tlsGet(url: string, ca: string, stopAfter?: number): Promise<Fetched> {
+  return new Promise((resolve) => {
+    const parts: Buffer[] = [];
+    let length = 0;
+    const req = httpsRequest(url, { ca, agent: false }, (res) => {
+      res.on('data', (data: Buffer) => {
+        parts.push(data);
+        length += data.length;
+        if (stopAfter !== undefined && length >= stopAfter) req.destroy();
+      });
+      const done = () =>
+        resolve({
+          status: res.statusCode,
+          ...(res.headers.location ? { location: res.headers.location } : {}),
+          bytes: Buffer.concat(parts),
+        });
+      res.on('end', done);
+      res.on('close', done);
+    });
+    req.on('error', (error: NodeJS.ErrnoException) =>
+      resolve({ bytes: Buffer.concat(parts), error: error.code }),
+    );
+    req.end();
+  });
+}
+
+describe('picture host', () => {
+  let host: ImageHost;
+  beforeAll(async () => {
+    host = await startImageHost({ bigBytes: 300_001 });
+  });
+  afterAll(() => host.close());
+
+  it.each([
+    ['/p.png', PNG_BYTES],
+    ['/p.jpg', JPEG_BYTES],
+    ['/p.webp', WEBP_BYTES],
+  ])('serves %s over TLS trusted through the test CA', async (path, bytes) => {
+    const got = await tlsGet(host.url + path, host.ca);
+    expect(got.status).toBe(200);
+    expect(got.bytes.equals(Buffer.from(bytes))).toBe(true);
+  });
+
+  it('is refused by a client that trusts another CA', async () => {
+    const got = await tlsGet(`${host.url}/p.png`, host.certificates.strayCa);
+    expect(got.error).toBeDefined();
+    expect(got.status).toBeUndefined();
+  });
+
+  it.each([
+    ['/redirect', '/p.png'],
+    ['/redirect-loop', '/redirect-loop'],
+  ])('redirects %s to %s', async (path, location) => {
+    expect(await tlsGet(host.url + path, host.ca)).toMatchObject({ status: 302, location });
+  });
+
+  it('redirects to the plain twin, which serves pictures too', async () => {
+    const got = await tlsGet(`${host.url}/redirect-http`, host.ca);
+    expect(got.location).toBe(`${host.httpUrl}/p.png`);
+    const plain = await fetch(got.location!);
+    expect(Buffer.from(await plain.arrayBuffer()).equals(Buffer.from(PNG_BYTES))).toBe(true);
+    expect(host.plainRequests.map((r) => r.path)).toEqual(['/p.png']);
+  });
+
+  it('serves the big body at its size, and keeps /slow open until the client leaves', async () => {
+    const big = await tlsGet(`${host.url}/big`, host.ca);
+    expect(big.bytes.length).toBe(300_001);
+    expect(big.bytes.subarray(0, 8).equals(Buffer.from(PNG_BYTES.subarray(0, 8)))).toBe(true);
+    const slow = await tlsGet(`${host.url}/slow`, host.ca, 16);
+    expect(slow.bytes.length).toBe(16);
+    expect(await host.requests.at(-1)!.settled).toBe('clientClosed');
   });
 });
