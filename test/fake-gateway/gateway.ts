@@ -218,6 +218,12 @@ export function errorReply(
   return { status, headers, body: { json: errorBody(shape) } };
 }
 
+/** A JSON object body of exactly `bytes` bytes (at least 10): `{"pad":"xx…"}`. */
+export function jsonOfSize(bytes: number): ReplyPlan {
+  if (bytes < 10) throw new Error('a padded JSON body needs at least 10 bytes');
+  return { body: { text: `{"pad":"${'x'.repeat(bytes - 10)}"}`, contentType: 'application/json' } };
+}
+
 /** A redirect to `location`. */
 export function redirectReply(location: string, status = 302): ReplyPlan {
   return { status, headers: { Location: location }, body: { text: '' } };
