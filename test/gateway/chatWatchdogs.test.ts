@@ -1,0 +1,149 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Timeouts } from '../../src/main/gateway/context';
+import { CLOSED_MESSAGE, STOPPED_MESSAGE } from '../../src/main/gateway/errors';
+import {
+  BROKEN_MESSAGE,
+  firstByteMessage,
+  idleMessage,
+  midAnswerCut,
+  silentCut,
+  TOTAL_TIMEOUT_MESSAGE,
+} from '../../src/main/gateway/generate';
+import { ev, type FakeGateway, type ReplyPlan, sse } from '../fake-gateway';
+import { chatContext, messageOf, run, startChatGateway, TOOL_MODEL } from './chatHelpers';
+
+// Time limits are scaled down to tens of milliseconds; the margins between them stay wide.
+const QUICK: Partial<Timeouts> = { firstByteMs: 150, idleMs: 120, totalMs: 5_000, silentCutMs: 50_000 };
+const CUTS: Partial<Timeouts> = { firstByteMs: 5_000, idleMs: 5_000, totalMs: 10_000, silentCutMs: 100 };
+
+let gw: FakeGateway;
+beforeAll(async () => {
+  gw = await startChatGateway();
+});
+afterEach(() => gw.reset());
+afterAll(() => gw.close());
+
+const bytesOf = (events: Parameters<typeof sse>[0]) => sse(events).length;
+
+describe('the texts', () => {
+  it('name the real limits in whole minutes', () => {
+    expect(firstByteMessage('m')).toBe(
+      'Модель «m» не начала отвечать за 3 мин. Запрос остановлен. Выберите другую модель или повторите позже.',
+    );
+    expect(idleMessage('m')).toBe(
+      'Модель «m» замолчала больше чем на 2 мин. Полученная часть ответа сохранена; повтор может привести к дополнительному списанию.',
+    );
+  });
+});
+
+describe('watchdogs', () => {
+  it.each<[string, ReplyPlan, string]>([
+    ['no reply at all', { delays: { headersMs: 2_000 } }, firstByteMessage(TOOL_MODEL)],
+    [
+      'headers but no body (headers do not count as the first byte)',
+      { body: { sse: [ev.text('late'), ev.done()] }, delays: { firstChunkMs: 2_000 } },
+      firstByteMessage(TOOL_MODEL),
+    ],
+    [
+      'silence after the first chunk',
+      {
+        body: { sse: [ev.text('начало'), ev.text(' конец'), ev.done()] },
+        chunks: { at: [bytesOf([ev.text('начало')])] },
+        delays: { betweenMs: 2_000 },
+      },
+      idleMessage(TOOL_MODEL),
+    ],
+  ])('stop %s', async (_name, plan, message) => {
+    const ctx = await chatContext(gw, QUICK);
+    gw.once('chat', plan);
+    const out = await run(ctx);
+    expect(messageOf(out.error)).toBe(message);
+    expect(await gw.requestsTo('chat')[0]?.settled).toBe('clientClosed');
+  });
+
+  it('keeps the text of an answer stopped by the idle timer', async () => {
+    const ctx = await chatContext(gw, QUICK);
+    const first = [ev.text('начало')];
+    gw.once('chat', {
+      body: { sse: [...first, ev.text('x'), ev.done()] },
+      chunks: { at: [bytesOf(first)] },
+      delays: { betweenMs: 2_000 },
+    });
+    expect((await run(ctx)).pieces).toEqual(['начало']);
+  });
+
+  it('stops an answer that keeps coming past the total limit', async () => {
+    const ctx = await chatContext(gw, { firstByteMs: 1_000, idleMs: 1_000, totalMs: 300 });
+    const events = Array.from({ length: 40 }, (_, i) => ev.text(`${i} `));
+    gw.once('chat', {
+      body: { sse: [...events, ev.done()] },
+      chunks: { size: bytesOf([events[0]!]) },
+      delays: { betweenMs: 30 },
+    });
+    const out = await run(ctx);
+    expect(messageOf(out.error)).toBe(TOTAL_TIMEOUT_MESSAGE);
+    expect(out.pieces.length).toBeGreaterThan(0);
+  });
+
+  it.each(['before the reply', 'while the answer streams'])(
+    'ends as stopped when the user stops %s',
+    async (when) => {
+      const ctx = await chatContext(gw, QUICK);
+      const first = [ev.text('a')];
+      gw.once(
+        'chat',
+        when === 'before the reply'
+          ? { delays: { headersMs: 1_000 } }
+          : {
+              body: { sse: [...first, ev.done()] },
+              chunks: { at: [bytesOf(first)] },
+              delays: { betweenMs: 1_000 },
+            },
+      );
+      const stop = new AbortController();
+      const running = run(ctx, {}, stop.signal);
+      const request = await gw.nextRequest({ endpoint: 'chat' });
+      if (when !== 'before the reply') await new Promise((r) => setTimeout(r, 50));
+      stop.abort();
+      expect(messageOf((await running).error)).toBe(STOPPED_MESSAGE);
+      expect(await request.settled).toBe('clientClosed');
+    },
+  );
+});
+
+describe('connections cut on the way', () => {
+  const reasoningOnly = [ev.reasoning('думаю')];
+  const withText = [ev.text('полу')];
+  it.each<[string, ReplyPlan, string]>([
+    [
+      'before the reply, after a long silence',
+      { cutAt: 'headers', ending: 'fin', endDelayMs: 400 },
+      silentCut(TOOL_MODEL, 'готовила ответ'),
+    ],
+    ['before the reply, at once (RST)', { cutAt: 'headers', ending: 'rst' }, CLOSED_MESSAGE],
+    [
+      'after reasoning only, after a long silence',
+      {
+        body: { sse: [...reasoningOnly, ev.done()] },
+        cutAt: bytesOf(reasoningOnly),
+        ending: 'fin',
+        endDelayMs: 400,
+      },
+      silentCut(TOOL_MODEL, 'обдумывала ответ'),
+    ],
+    [
+      'after text, after a long silence (RST)',
+      { body: { sse: [...withText, ev.done()] }, cutAt: bytesOf(withText), ending: 'rst', endDelayMs: 400 },
+      midAnswerCut(TOOL_MODEL),
+    ],
+    [
+      'after text, at once',
+      { body: { sse: [...withText, ev.done()] }, cutAt: bytesOf(withText), ending: 'fin' },
+      BROKEN_MESSAGE,
+    ],
+  ])('%s', async (_name, plan, message) => {
+    const ctx = await chatContext(gw, CUTS);
+    gw.once('chat', plan);
+    expect(messageOf((await run(ctx)).error)).toBe(message);
+  });
+});
