@@ -133,7 +133,10 @@ describe('usage summary', () => {
       'summary',
       errorReply(401, { message: `bad key ${KEY}`, requestId: KEY }, { requestId: `Bearer ${KEY}` }),
     );
-    const failure = await client.getUsage(KEY, 1).catch((error: GatewayError) => error);
+    const failure = await client.getUsage(KEY, 1).then(
+      () => expect.unreachable('the read must fail'),
+      (error: GatewayError) => error,
+    );
     expect(failure.message).toContain('«bad key [ключ скрыт]»');
     expect(failure.message).not.toContain(KEY.slice(3));
     expect(failure.requestId).toBeUndefined();
