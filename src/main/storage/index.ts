@@ -1,0 +1,17 @@
+// The core's storage module: the state store, and the records, defaults and masking it saves with.
+
+export * from '../../shared/records';
+export { BEARER_MASK, KEY_MASK, redact } from '../../shared/redact';
+export { fileFailure, type StorageFs } from './files';
+export {
+  BACKUP_FILE,
+  BACKUP_TEMP_FILE,
+  INTERRUPTED_NOTE,
+  NEW_CONVERSATION_TITLE,
+  STATE_FILE,
+  STATE_MESSAGES,
+  STATE_TEMP_FILE,
+  StateStore,
+  type StateStoreOptions,
+} from './stateStore';
+export { INVALID_STATE } from './stateText';

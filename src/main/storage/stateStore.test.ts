@@ -1,0 +1,383 @@
+import {
+  existsSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  symlinkSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { savedShape } from '../../shared/records';
+import { realFs, type StorageFs } from './files';
+import { INTERRUPTED_NOTE, STATE_MESSAGES, StateStore } from './stateStore';
+import { INVALID_STATE } from './stateText';
+
+let dir: string;
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'zm-state-'));
+});
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+const file = (name: string) => join(dir, name);
+const read = (name: string) => readFileSync(file(name), 'utf8');
+
+function stateText(title: string, extra: Record<string, unknown> = {}): string {
+  return JSON.stringify({
+    version: 1,
+    conversations: [
+      {
+        id: `id-${title}`,
+        title,
+        messages: [{ id: 'm1', role: 'user', content: 'Привет', createdAt: '2026-01-01T00:00:00.000Z' }],
+        createdAt: '2026-01-01T00:00:00.000Z',
+        updatedAt: '2026-01-01T00:00:00.000Z',
+      },
+    ],
+    ...extra,
+  });
+}
+
+/** Every file of the profile with its bytes. */
+function files(): Record<string, string> {
+  return Object.fromEntries(readdirSync(dir).map((name) => [name, read(name)]));
+}
+
+function isValidFile(name: string): boolean {
+  return savedShape.safeParse(JSON.parse(read(name))).success;
+}
+
+async function loaded(options = {}): Promise<StateStore> {
+  const store = new StateStore(dir, options);
+  await store.load();
+  return store;
+}
+
+const PRIMARY = {
+  missing: undefined,
+  valid: stateText('основной'),
+  'not JSON': '{"version": 1, "conversations": [',
+  'JSON but invalid': stateText('основной', { activeConversationId: null }),
+  'version 2': stateText('основной', { version: 2 }),
+  'version "1"': stateText('основной', { version: '1' }),
+  'no version': JSON.stringify({ conversations: [] }),
+} as const;
+
+const BACKUP = {
+  missing: undefined,
+  valid: stateText('резервный'),
+  'not JSON': 'мусор',
+  'JSON but invalid': stateText('резервный', { conversations: 'нет' }),
+} as const;
+
+type Outcome =
+  | { fails: string }
+  | { title: string | undefined; notice: string; primaryValid: boolean; corruptCopy?: true };
+
+function expected(primary: keyof typeof PRIMARY, backup: keyof typeof BACKUP): Outcome {
+  if (primary === 'valid') return { title: 'основной', notice: '', primaryValid: true };
+  if (primary === 'version 2' || primary === 'version "1"')
+    return { fails: STATE_MESSAGES.unsupportedVersion };
+  const unreadable = backup === 'missing' || backup === 'not JSON';
+  if (primary === 'missing') {
+    if (backup === 'missing') return { title: undefined, notice: '', primaryValid: false };
+    if (backup === 'valid')
+      return { title: 'резервный', notice: STATE_MESSAGES.primaryMissing, primaryValid: false };
+  } else if (backup === 'valid') {
+    return {
+      title: 'резервный',
+      notice: STATE_MESSAGES.restoredFromBackup,
+      primaryValid: false,
+      corruptCopy: true,
+    };
+  }
+  return { fails: unreadable ? STATE_MESSAGES.bothDamagedUnreadable : STATE_MESSAGES.bothDamaged };
+}
+
+const table = Object.keys(PRIMARY).flatMap((p) =>
+  Object.keys(BACKUP).map((b) => [p, b] as [keyof typeof PRIMARY, keyof typeof BACKUP]),
+);
+
+describe('StateStore load', () => {
+  it.each(table)('primary %s, backup %s', async (primary, backup) => {
+    const primaryText = PRIMARY[primary];
+    const backupText = BACKUP[backup];
+    if (primaryText !== undefined) writeFileSync(file('state.json'), primaryText);
+    if (backupText !== undefined) writeFileSync(file('state.json.bak'), backupText);
+    const before = files();
+    const outcome = expected(primary, backup);
+    const store = new StateStore(dir);
+
+    if ('fails' in outcome) {
+      await expect(store.load()).rejects.toThrow(outcome.fails);
+      expect(files()).toEqual(before);
+      return;
+    }
+    await store.load();
+    expect(store.data.conversations[0]?.title).toBe(outcome.title);
+    expect(store.recoveryNotice).toBe(outcome.notice);
+    expect(store.primaryValid).toBe(outcome.primaryValid);
+    const after = files();
+    const corrupt = Object.keys(after).filter((name) => /^state\.corrupt-[0-9a-f-]{36}\.json$/.test(name));
+    expect(corrupt).toHaveLength(outcome.corruptCopy ? 1 : 0);
+    for (const name of corrupt) {
+      expect(after[name]).toBe(primaryText);
+      delete after[name];
+    }
+    expect(after).toEqual(before);
+
+    // Whatever was recovered, the next saves never put an invalid file into the backup.
+    for (let i = 0; i < 2; i++) {
+      store.create();
+      await store.save();
+      expect(isValidFile('state.json')).toBe(true);
+      if (existsSync(file('state.json.bak'))) expect(isValidFile('state.json.bak')).toBe(true);
+    }
+  });
+
+  it('fails with a Russian sentence when state.json cannot be read', async () => {
+    const fs: StorageFs = {
+      ...realFs,
+      readFile: () =>
+        Promise.reject(Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' })),
+    };
+    await expect(loaded({ fs })).rejects.toThrow('Не удалось прочитать файл истории: нет доступа к файлу.');
+  });
+
+  it('repairs the loaded state: defaults, interrupted answers, active conversation, unknown fields', async () => {
+    const text = JSON.parse(stateText('диалог', { activeConversationId: 'пропал', extra: 1 }));
+    text.settings = { mode: 'agent', unknown: true };
+    text.conversations[0].messages.push({
+      id: 'm2',
+      role: 'assistant',
+      content: 'Начало ответа',
+      createdAt: '2026-01-01T00:00:01.000Z',
+      status: 'streaming',
+      later: 'поле будущей версии',
+    });
+    writeFileSync(file('state.json'), JSON.stringify(text));
+    const store = await loaded();
+    const settings = store.data.settings as Record<string, unknown>;
+    expect(settings.mode).toBe('agent');
+    expect(settings.theme).toBe('dark');
+    expect('reasoningEffort' in settings).toBe(false);
+    expect('unknown' in settings).toBe(false);
+    expect(store.data.activeConversationId).toBe('id-диалог');
+    expect('extra' in store.data).toBe(false);
+    const answer = store.data.conversations[0]?.messages[1];
+    expect(answer?.status).toBe('error');
+    expect(answer?.content).toBe(`Начало ответа\n\n${INTERRUPTED_NOTE}`);
+    expect(answer && 'later' in answer).toBe(false);
+  });
+
+  it('drops an active id when there is no conversation', async () => {
+    writeFileSync(
+      file('state.json'),
+      JSON.stringify({ version: 1, conversations: [], activeConversationId: 'x' }),
+    );
+    expect('activeConversationId' in (await loaded()).data).toBe(false);
+  });
+});
+
+describe('StateStore save', () => {
+  it('a first start writes no file; the first save makes no backup; the second backs up the first', async () => {
+    const store = await loaded();
+    expect(readdirSync(dir)).toEqual([]);
+    store.create();
+    await store.save();
+    expect(existsSync(file('state.json.bak'))).toBe(false);
+    expect(statSync(file('state.json')).mode & 0o777).toBe(0o600);
+    const first = read('state.json');
+    expect(first).toBe(JSON.stringify(store.data, null, 2));
+    store.create();
+    await store.save();
+    expect(read('state.json.bak')).toBe(first);
+    expect(readdirSync(dir).sort()).toEqual(['state.json', 'state.json.bak']);
+  });
+
+  it('after a missing primary, the first save keeps the good backup, the next one refreshes it', async () => {
+    writeFileSync(file('state.json.bak'), stateText('резервный'));
+    const store = await loaded();
+    await store.save();
+    expect(read('state.json.bak')).toBe(stateText('резервный'));
+    const written = read('state.json');
+    await store.save();
+    expect(read('state.json.bak')).toBe(written);
+  });
+
+  it('masks texts on disk only, and a masked text loads masked', async () => {
+    const store = await loaded();
+    const prompt = 'Заголовок: Authorization: Bearer abcdefgh12345678';
+    store.data.settings.customPrompt = prompt;
+    await store.save();
+    expect(store.data.settings.customPrompt).toBe(prompt);
+    expect(read('state.json')).not.toContain('abcdefgh12345678');
+    expect((await loaded()).data.settings.customPrompt).toBe('Заголовок: Authorization: Bearer [скрыто]');
+  });
+
+  it('refuses a state the next load would reject and leaves the files as they were', async () => {
+    const store = await loaded();
+    const conversation = store.create();
+    await store.save();
+    await store.save();
+    const before = files();
+    conversation.messages.push({
+      id: 'm',
+      role: 'assistant',
+      content: '',
+      createdAt: 'x',
+      note: 'н'.repeat(2001),
+    });
+    await expect(store.save()).rejects.toThrow(INVALID_STATE);
+    expect(files()).toEqual(before);
+    expect(store.primaryValid).toBe(true);
+
+    const message = conversation.messages[0]!;
+    message.note = 'н'.repeat(2000);
+    await store.save();
+    expect(isValidFile('state.json')).toBe(true);
+    expect(isValidFile('state.json.bak')).toBe(true);
+  });
+
+  it('still writes the primary after state.json was deleted while running', async () => {
+    const store = await loaded();
+    store.create();
+    await store.save();
+    await store.save();
+    const backup = read('state.json.bak');
+    unlinkSync(file('state.json'));
+    store.data.conversations[0]!.title = 'после удаления';
+    await store.save();
+    expect(read('state.json')).toContain('после удаления');
+    expect(read('state.json.bak')).toBe(backup);
+  });
+
+  it.each(['state.json.tmp', 'state.json.bak.tmp'])(
+    'never writes through a link planted at %s',
+    async (name) => {
+      const store = await loaded();
+      await store.save();
+      writeFileSync(file('victim'), 'keep');
+      symlinkSync(file('victim'), file(name));
+      await store.save();
+      await store.save();
+      expect(read('victim')).toBe('keep');
+      expect(isValidFile('state.json')).toBe(true);
+    },
+  );
+
+  it('writes a burst of saves in call order, the last wins, a failed one does not block the next', async () => {
+    const written: string[] = [];
+    let calls = 0;
+    const fs: StorageFs = {
+      ...realFs,
+      rename: async (from, to) => {
+        if (to.endsWith('state.json')) {
+          calls++;
+          if (calls === 3) throw Object.assign(new Error('busy'), { code: 'EBUSY' });
+          written.push(JSON.parse(readFileSync(from, 'utf8')).conversations[0].title);
+        }
+        return realFs.rename(from, to);
+      },
+    };
+    const store = await loaded({ fs });
+    const conversation = store.create();
+    const saves: Array<Promise<void>> = [];
+    for (let i = 1; i <= 6; i++) {
+      conversation.title = `версия ${i}`;
+      saves.push(store.save());
+    }
+    const results = await Promise.allSettled(saves);
+    expect(results.map((r) => r.status)).toEqual([
+      'fulfilled',
+      'fulfilled',
+      'rejected',
+      'fulfilled',
+      'fulfilled',
+      'fulfilled',
+    ]);
+    expect(written).toEqual(['версия 1', 'версия 2', 'версия 4', 'версия 5', 'версия 6']);
+    expect((await loaded()).data.conversations[0]?.title).toBe('версия 6');
+  });
+
+  type Failing = 'open' | 'writev' | 'sync' | 'backup' | 'rename';
+  it.each<Failing>(['open', 'writev', 'sync', 'backup', 'rename'])(
+    'a failing %s rejects in Russian, keeps the good files and lets the next save run',
+    async (step) => {
+      let armed = false;
+      const fail = () => Promise.reject(Object.assign(new Error('no space'), { code: 'ENOSPC' }));
+      const fs: StorageFs = {
+        ...realFs,
+        open: async (path, flags, mode) => {
+          if (armed && step === 'open') return fail();
+          const handle = await realFs.open(path, flags, mode);
+          const wrapped = {
+            writev: (...args: Parameters<FileHandle['writev']>) =>
+              armed && step === 'writev' ? fail() : handle.writev(...args),
+            sync: () => (armed && step === 'sync' ? fail() : handle.sync()),
+            close: () => handle.close(),
+          };
+          return wrapped as unknown as FileHandle;
+        },
+        link: (from, to) => (armed && step === 'backup' ? fail() : realFs.link(from, to)),
+        copyFile: (from, to, mode) => (armed && step === 'backup' ? fail() : realFs.copyFile(from, to, mode)),
+        rename: (from, to) => (armed && step === 'rename' ? fail() : realFs.rename(from, to)),
+      };
+      const store = await loaded({ fs });
+      store.create();
+      await store.save();
+      await store.save();
+      const before = { primary: read('state.json'), backup: read('state.json.bak') };
+      store.data.conversations[0]!.title = 'не записано';
+      armed = true;
+      await expect(store.save()).rejects.toThrow('Не удалось сохранить историю: на диске нет места.');
+      armed = false;
+      expect(read('state.json')).toBe(before.primary);
+      expect(isValidFile('state.json.bak')).toBe(true);
+      expect(store.primaryValid).toBe(true);
+      await store.save();
+      expect(read('state.json')).toContain('не записано');
+      expect(read('state.json.bak')).toBe(before.primary);
+    },
+  );
+
+  it('copies the backup where the file system has no hard links', async () => {
+    const fs: StorageFs = {
+      ...realFs,
+      link: () => Promise.reject(Object.assign(new Error('not supported'), { code: 'EPERM' })),
+    };
+    const store = await loaded({ fs });
+    store.create();
+    await store.save();
+    const first = read('state.json');
+    store.data.conversations[0]!.title = 'второй';
+    await store.save();
+    expect(read('state.json.bak')).toBe(first);
+    expect(statSync(file('state.json.bak')).ino).not.toBe(statSync(file('state.json')).ino);
+  });
+});
+
+describe('StateStore conversations', () => {
+  it('create puts a new conversation first and makes it active; get finds it', async () => {
+    const store = await loaded({ now: () => new Date('2026-03-01T10:00:00.000Z') });
+    const older = store.create();
+    const newer = store.create();
+    expect(store.data.conversations.map((c) => c.id)).toEqual([newer.id, older.id]);
+    expect(store.data.activeConversationId).toBe(newer.id);
+    expect(newer).toMatchObject({
+      title: 'Новый диалог',
+      messages: [],
+      createdAt: '2026-03-01T10:00:00.000Z',
+      updatedAt: '2026-03-01T10:00:00.000Z',
+    });
+    expect(newer.id).toMatch(/^[0-9a-f-]{36}$/);
+    expect(store.get(older.id)).toBe(older);
+    expect(() => store.get('нет такого')).toThrow('Диалог не найден.');
+  });
+});
