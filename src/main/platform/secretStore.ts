@@ -26,7 +26,7 @@ export interface SecretStore {
   decrypt(bytes: Uint8Array): Promise<string>;
 }
 
-export const DECRYPT_FAILED = 'Не удалось расшифровать сохранённый ключ. Подключите ключ заново.';
+export const DECRYPT_FAILED = 'Не удалось расшифровать сохранённый ключ: подключите его заново.';
 export const STORE_UNAVAILABLE = 'Защищённое хранилище ОС недоступно.';
 
 const FORMAT = 1;

@@ -16,7 +16,7 @@ interface JsonObject {
 const SLICE_MS = 8;
 
 export const INVALID_STATE =
-  'Историю не удалось сохранить: данные вне допустимых пределов. Файлы на диске не изменены.';
+  'Историю не удалось сохранить: данные вне допустимых пределов, файлы на диске не изменены.';
 
 /** A plain record that JSON.stringify writes field by field (no toJSON of its own). */
 function isPlainObject(value: unknown): value is Record<string, unknown> {
