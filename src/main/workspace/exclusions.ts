@@ -1,0 +1,151 @@
+// What the workspace never shows: secret and marker names, its own temporary files, and what the
+// project's ignore files hide. Ignore rules are bounded so a hostile repository cannot stall matching,
+// and an ignore file that cannot be honoured hides its whole folder instead of being skipped.
+
+import ignore, { type Ignore } from 'ignore';
+
+/** Folders and names hidden wherever they appear, compared without regard to case. */
+const HIDDEN_NAMES = new Set([
+  '.git',
+  '.aws',
+  '.ssh',
+  '.gnupg',
+  '.codex',
+  '.zolmera',
+  '.pandrik',
+  'node_modules',
+  // Credential stores of common tools, beside the list above.
+  '.docker',
+  '.kube',
+  '.azure',
+  '.npmrc',
+  '.netrc',
+  '_netrc',
+  '.git-credentials',
+  '.pypirc',
+  '.pgpass',
+  '.htpasswd',
+  '.s3cfg',
+  '.boto',
+  '.vault-token',
+  '.dockercfg',
+]);
+
+/** Names hidden alone or followed by a dot and anything (id_rsa, id_rsa.pub, secrets.yaml). */
+const HIDDEN_STEMS = new Set([
+  'id_rsa',
+  'id_ed25519',
+  'id_dsa',
+  'credentials',
+  'secrets',
+  'id_ecdsa',
+  'id_ecdsa_sk',
+  'id_ed25519_sk',
+]);
+
+const HIDDEN_EXTENSIONS = /\.(pem|key|p12|pfx|keystore|jks|ppk|kdbx)$/i;
+
+/** Folders of `.config` that hold command-line tools' tokens. */
+const HIDDEN_UNDER_CONFIG = new Set(['gcloud', 'gh']);
+
+/** The temporary files of atomic writes; never shown, and swept after a crash. */
+export const TEMP_NAME = /^\.zolmera-[0-9a-f-]{36}\.tmp$/;
+
+export function tempName(id: string): string {
+  return `.zolmera-${id}.tmp`;
+}
+
+export function hiddenName(segment: string): boolean {
+  const lower = segment.toLowerCase();
+  if (HIDDEN_NAMES.has(lower)) return true;
+  if (lower === '.env' || lower.startsWith('.env.')) return true;
+  const dot = lower.indexOf('.');
+  if (HIDDEN_STEMS.has(dot === -1 ? lower : lower.slice(0, dot))) return true;
+  return HIDDEN_EXTENSIONS.test(lower) || TEMP_NAME.test(segment);
+}
+
+/** True when a segment of the path is a secret or marker name. */
+export function hiddenSegments(segments: readonly string[]): boolean {
+  for (let i = 0; i < segments.length; i++) {
+    const segment = segments[i]!;
+    if (hiddenName(segment)) return true;
+    const next = segments[i + 1];
+    if (
+      next !== undefined &&
+      segment.toLowerCase() === '.config' &&
+      HIDDEN_UNDER_CONFIG.has(next.toLowerCase())
+    )
+      return true;
+  }
+  return false;
+}
+
+export const IGNORE_FILES = ['.gitignore', '.zolmeraignore', '.pandrikignore'] as const;
+export const MAX_IGNORE_BYTES = 128 * 1024;
+export const MAX_IGNORE_RULES = 5000;
+export const MAX_RULE_LENGTH = 1024;
+
+const GLOBSTAR = /^\*{2,}$/;
+
+/**
+ * Rewrites rules so matching stays bounded: runs of `**` segments become one, and a rule with more than
+ * one `**` after its start is widened to one `**` (a positive rule then hides a superset) or, when it is
+ * a negation, dropped (so it re-includes nothing). Null when the file is beyond the bounds.
+ */
+export function boundRules(text: string): string | null {
+  const out: string[] = [];
+  let rules = 0;
+  for (const line of text.split(/\r?\n/)) {
+    const trimmed = line.replace(/\s+$/, '');
+    if (trimmed === '' || trimmed.startsWith('#')) {
+      out.push(line);
+      continue;
+    }
+    if (line.length > MAX_RULE_LENGTH || ++rules > MAX_IGNORE_RULES) return null;
+    const negative = trimmed.startsWith('!');
+    const body = negative ? trimmed.slice(1) : trimmed;
+    const segments: string[] = [];
+    for (const segment of body.split('/')) {
+      const star = GLOBSTAR.test(segment);
+      if (star && segments.length > 0 && segments.at(-1) === '**') continue;
+      segments.push(star ? '**' : segment);
+    }
+    const start = segments[0] === '' ? 1 : 0;
+    const stars: number[] = [];
+    segments.forEach((s, i) => {
+      if (s === '**' && i !== start) stars.push(i);
+    });
+    if (stars.length < 2) {
+      out.push(
+        segments.length === body.split('/').length ? line : (negative ? '!' : '') + segments.join('/'),
+      );
+      continue;
+    }
+    if (negative) continue;
+    const widened = [...segments.slice(0, stars[0]!), '**', ...segments.slice(stars.at(-1)! + 1)];
+    out.push(widened.join('/'));
+  }
+  return out.join('\n');
+}
+
+/** The matcher of one folder's ignore files; `closed` hides everything below the folder. */
+export type FolderRules = Ignore | 'closed' | null;
+
+export function compileRules(texts: readonly string[]): FolderRules {
+  const matcher = ignore({ ignorecase: true });
+  let any = false;
+  for (const text of texts) {
+    const bounded = boundRules(text);
+    if (bounded === null) return 'closed';
+    matcher.add(bounded);
+    any = true;
+  }
+  return any ? matcher : null;
+}
+
+/** Tests `relative` (with a trailing "/" for a folder) against one folder's rules. */
+export function ruleHides(rules: FolderRules, relative: string): boolean {
+  if (rules === null) return false;
+  if (rules === 'closed') return true;
+  return rules.ignores(relative);
+}

@@ -1,0 +1,191 @@
+// The open project folder: every path the model or the user names is confined to it, secrets and
+// ignored files stay out of reach, and every change is proposed, journalled, applied and undoable.
+
+import { createHash, randomUUID } from 'node:crypto';
+import type { FsLayer } from '../platform/fsLayer';
+import { systemFs } from '../platform/fsLayer';
+import { osKind } from '../platform/os';
+import { verify as verifyPath, writeAtomic as writeAtomicFile } from './atomic';
+import { applyProposal, proposeChange } from './changes';
+import type { WorkspaceCore } from './core';
+import type { TextEncoding } from './encoding';
+import { russianFailure, TEXTS, WorkspaceError } from './errors';
+import { type JournalState, listOperations as listJournal, persist as persistRecord } from './journal';
+import { relativePath, segmentsOf } from './paths';
+import { listFolder, readFile, searchText, snapshotOf } from './reading';
+import { Scan } from './scan';
+import type { FileEntry, FileOperation, FileProposal, SearchHit, Snapshot, TextFile } from './types';
+import { undoOperation } from './undo';
+
+export { RETRY_WAITS } from './atomic';
+export { type ChangeRequest, changeSchema, MAX_PROPOSALS } from './changes';
+export { decode, encode, hashBytes, TEXT_ENCODINGS, type TextEncoding } from './encoding';
+export { isMissing, TEXTS as WORKSPACE_TEXTS, WorkspaceError, windowsHeld } from './errors';
+export { TEMP_NAME } from './exclusions';
+export { relativePath } from './paths';
+export { MAX_DEPTH, MAX_ENTRIES, MAX_HITS, MAX_QUERY } from './reading';
+export { MAX_FILE_BYTES } from './scan';
+export type * from './types';
+
+/** The comparison form of a path on this system: lower-cased on Windows, unchanged elsewhere. */
+export function keyPath(p: string): string {
+  return osKind() === 'windows' ? p.toLowerCase() : p;
+}
+
+export interface WorkspaceOptions {
+  fs?: FsLayer;
+  /**
+   * The app's profile folder (state, key, journal). Never shown through the project, even when the
+   * project is the home folder or a drive root. Defaults to the folder that holds the backups folder.
+   */
+  profileDir?: string;
+  now?: () => Date;
+  /** Waits between Windows rename attempts; tests pass a fast one. */
+  sleep?: (ms: number) => Promise<void>;
+  newId?: () => string;
+}
+
+export class Workspace {
+  readonly root: string;
+  readonly backupDir: string;
+  private canonical: string | undefined;
+  private readonly pending = new Map<string, FileProposal>();
+  private mutation: Promise<unknown> = Promise.resolve();
+  private readonly journal: JournalState = { swept: false };
+  private readonly core: WorkspaceCore;
+  private readonly fs: FsLayer;
+  private readonly backups: string;
+  private readonly profile: string;
+
+  constructor(folder: string, backups: string, options: WorkspaceOptions = {}) {
+    const fs = options.fs ?? systemFs();
+    this.fs = fs;
+    this.root = fs.path.resolve(folder);
+    this.backups = fs.path.resolve(backups);
+    this.profile = fs.path.resolve(options.profileDir ?? fs.path.dirname(this.backups));
+    const digest = createHash('sha256').update(fs.keyPath(this.root), 'utf8').digest('hex');
+    this.backupDir = fs.path.join(this.backups, digest.slice(0, 24));
+    const sleep = options.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
+    this.core = {
+      fs,
+      backupDir: this.backupDir,
+      scan: () => this.scan(),
+      now: options.now ?? (() => new Date()),
+      sleep,
+      newId: options.newId ?? randomUUID,
+      busy: new Set(),
+    };
+  }
+
+  /** The real path of the folder, once learned; absent before the first operation. */
+  get canonicalRoot(): string | undefined {
+    return this.canonical;
+  }
+
+  /** Pending proposals by id. */
+  get proposals(): ReadonlyMap<string, FileProposal> {
+    return this.pending;
+  }
+
+  async realRoot(): Promise<string> {
+    const real = await this.fs.realpath(this.root);
+    if (this.canonical !== undefined && this.fs.keyPath(this.canonical) !== this.fs.keyPath(real)) {
+      throw new WorkspaceError(TEXTS.rootReplaced);
+    }
+    this.canonical = real;
+    if ((await this.fs.lstat(real)).kind !== 'directory') throw new WorkspaceError(TEXTS.rootNotFolder);
+    return real;
+  }
+
+  private async scan(): Promise<Scan> {
+    const root = await this.realRoot();
+    return new Scan(this.fs, root, { always: [this.backups], unlessInside: [this.profile] });
+  }
+
+  /** Runs `step` with file-system failures turned into the user's Russian sentence. */
+  private async guarded<T>(path: unknown, step: () => Promise<T>): Promise<T> {
+    try {
+      return await step();
+    } catch (error) {
+      let shown = '';
+      try {
+        shown = relativePath(path, true);
+      } catch {}
+      throw russianFailure(error, shown);
+    }
+  }
+
+  resolved(path: unknown, allowRoot = false): Promise<string> {
+    return this.guarded(path, async () => (await (await this.scan()).resolve(path, allowRoot)).absolute);
+  }
+
+  /** Whether a normal project path is hidden (by name, by the app's own folders, or by ignore files). */
+  excluded(path: string, directory = false): Promise<boolean> {
+    return this.guarded(path, async () =>
+      (await this.scan()).hides(segmentsOf(relativePath(path, true)), directory),
+    );
+  }
+
+  list(path: unknown = ''): Promise<FileEntry[]> {
+    return this.guarded(path, async () => listFolder(await this.scan(), path));
+  }
+
+  read(path: unknown): Promise<TextFile> {
+    return this.guarded(path, async () => readFile(await this.scan(), path));
+  }
+
+  search(query: unknown): Promise<SearchHit[]> {
+    return this.guarded('', async () => searchText(await this.scan(), query));
+  }
+
+  snapshot(path: unknown): Promise<Snapshot> {
+    return this.guarded(path, async () => snapshotOf(await this.scan(), path));
+  }
+
+  propose(request: unknown): Promise<FileProposal> {
+    const path = typeof request === 'object' && request !== null ? (request as { path?: unknown }).path : '';
+    return this.guarded(path, () => proposeChange(this.core, this.pending, request));
+  }
+
+  /** Drops a pending proposal; nothing happens when there is none. */
+  reject(id: unknown): void {
+    if (typeof id === 'string') this.pending.delete(id);
+  }
+
+  apply(id: unknown): Promise<FileOperation> {
+    const path = typeof id === 'string' ? (this.pending.get(id)?.path ?? '') : '';
+    return this.serialized(() => this.guarded(path, () => applyProposal(this.core, this.pending, id)));
+  }
+
+  listOperations(): Promise<FileOperation[]> {
+    return this.guarded('', () => listJournal(this.core, this.journal));
+  }
+
+  undo(id: unknown): Promise<FileOperation> {
+    return this.serialized(() => this.guarded('', () => undoOperation(this.core, this.journal, id)));
+  }
+
+  verify(path: string, expectedHash: string | null, folder = false): Promise<void> {
+    return this.guarded(path, () => verifyPath(this.core, relativePath(path), expectedHash, folder));
+  }
+
+  persist(op: FileOperation): Promise<void> {
+    return this.guarded('', () => persistRecord(this.core, op));
+  }
+
+  writeAtomic(
+    path: string,
+    text: string,
+    encoding: TextEncoding,
+    expectedHash: string | null,
+  ): Promise<string> {
+    return this.guarded(path, () => writeAtomicFile(this.core, path, text, encoding, expectedHash));
+  }
+
+  /** Chains `step` after the previous one, whatever that one's outcome; its failure is its caller's alone. */
+  serialized<T>(step: () => Promise<T>): Promise<T> {
+    const run = this.mutation.then(() => step());
+    this.mutation = run.catch(() => {});
+    return run;
+  }
+}
