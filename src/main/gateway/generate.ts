@@ -1,6 +1,7 @@
 // One chat completion: checks, the request, three watchdogs, and the reading of a JSON reply or of
 // an event stream with tool-call assembly and usage.
 
+import { setImmediate as yieldTurn } from 'node:timers/promises';
 import { pdfRefusal, readsPdf } from '../../shared/attachments';
 import type {
   GenerateInput,
@@ -122,10 +123,18 @@ function requestBody(input: GenerateInput): string {
   return JSON.stringify(body);
 }
 
-/** The total timer and the re-armed silence timer of one call; either aborts the request. */
+/**
+ * The total timer and the silence timer of one call; either aborts the request. The silence timer
+ * is re-armed by every chunk, so it only moves its deadline and checks it when it fires, instead
+ * of replacing a timer per chunk.
+ */
 class Watchdog {
   fired: TimeLimitError | undefined;
   private silence: ReturnType<typeof setTimeout> | undefined;
+  /** When the pending silence timer fires, and the deadline it checks then. */
+  private wakeAt = 0;
+  private deadline = 0;
+  private text = '';
   private readonly total: ReturnType<typeof setTimeout>;
 
   constructor(
@@ -136,8 +145,20 @@ class Watchdog {
   }
 
   arm(ms: number, text: string): void {
+    this.deadline = performance.now() + ms;
+    this.text = text;
+    if (this.silence === undefined || this.deadline < this.wakeAt) this.wake(ms);
+  }
+
+  private wake(ms: number): void {
     if (this.silence !== undefined) clearTimeout(this.silence);
-    this.silence = setTimeout(() => this.fire(text), ms);
+    this.wakeAt = performance.now() + ms;
+    this.silence = setTimeout(() => {
+      this.silence = undefined;
+      const left = this.deadline - performance.now();
+      if (left > 0) this.wake(left);
+      else this.fire(this.text);
+    }, ms);
   }
 
   private fire(text: string): void {
@@ -149,6 +170,7 @@ class Watchdog {
   clear(): void {
     clearTimeout(this.total);
     if (this.silence !== undefined) clearTimeout(this.silence);
+    this.silence = undefined;
   }
 }
 
@@ -249,6 +271,9 @@ function result(
   return out;
 }
 
+/** The longest stretch the reader holds the event loop while chunks keep arriving. */
+const SLICE_MS = 8;
+
 /** What one streamed answer has gathered so far. */
 class StreamState {
   text = '';
@@ -317,6 +342,7 @@ async function readStream(call: Call, reply: Response): Promise<GenerateResult> 
   const reader = reply.body.getReader();
   let lastChunk = ctx.now();
   let bytes = 0;
+  let sliceStart = performance.now();
   try {
     for (;;) {
       let chunk: ReadableStreamReadResult<Uint8Array>;
@@ -344,6 +370,11 @@ async function readStream(call: Call, reply: Response): Promise<GenerateResult> 
       if (bytes > MAX_BODY) throw new StreamError(STREAM_OVERSIZE_MESSAGE);
       sse.push(chunk.value);
       if (state.done) break;
+      // Chunks already queued are handed over without a turn of the event loop; give others one.
+      if (performance.now() - sliceStart > SLICE_MS) {
+        await yieldTurn();
+        sliceStart = performance.now();
+      }
     }
   } catch (error) {
     if (signal.aborted) throw new StoppedError();

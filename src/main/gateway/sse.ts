@@ -6,6 +6,8 @@
 
 export type PayloadHandler = (payload: string) => void;
 
+const STREAMING = { stream: true } as const;
+
 export class SseReader {
   private readonly decoder = new TextDecoder('utf-8');
   private readonly pending: string[] = [];
@@ -27,7 +29,7 @@ export class SseReader {
 
   push(bytes: Uint8Array): void {
     if (this.halted) return;
-    this.feed(this.decoder.decode(bytes, { stream: true }));
+    this.feed(this.decoder.decode(bytes, STREAMING));
   }
 
   /** The body ended: a last line without its line end still counts, and the last event is sent. */
