@@ -20,6 +20,8 @@ interface FakeNode {
   nlink: number;
   /** A reparse point that is not a link, such as a cloud placeholder. */
   reparse: boolean;
+  /** A link that lstat shows as a plain folder, as Windows does for volume mount points. */
+  mount: boolean;
   held: 'EPERM' | 'EBUSY' | 'EACCES' | null;
 }
 
@@ -83,6 +85,7 @@ export class WindowsFakeFs implements FsLayer {
       readOnly: false,
       nlink: 1,
       reparse: false,
+      mount: false,
       held: null,
     };
   }
@@ -180,7 +183,9 @@ export class WindowsFakeFs implements FsLayer {
   private statOf(node: FakeNode, asEntry: boolean): FsStat {
     const kind: EntryKind =
       node.kind === 'link' && asEntry
-        ? 'symlink'
+        ? node.mount
+          ? 'directory'
+          : 'symlink'
         : node.kind === 'file'
           ? 'file'
           : node.kind === 'directory'
@@ -376,6 +381,12 @@ export class WindowsFakeFs implements FsLayer {
     const node = this.node('link');
     node.target = win.resolve(target);
     this.add(dir, name, node);
+  }
+
+  /** A volume mounted in a folder: lstat calls it a folder, the real path is elsewhere. */
+  mountPoint(p: string, target: string): void {
+    this.junction(p, target);
+    this.walk(p, false, 'lstat').node.mount = true;
   }
 
   /** A file that is a reparse point but no link, as cloud storage leaves it. */
