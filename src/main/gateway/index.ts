@@ -1,14 +1,29 @@
 // The gateway client of the core: one instance per process holds every per-key table.
 
+import { generateWithEffort } from '../effort';
+import { type DrawRequest, type DrawResult, drawImage } from '../images';
+import type { Downloader } from '../images/download';
 import { isNewer, newerVersion } from '../updates';
 import { getBilling } from './billing';
 import { getModels, imageModels, routeName } from './catalogue';
+import type {
+  EffortResult,
+  GenerateInput,
+  GenerateProgress,
+  GenerateResult,
+  TextCallback,
+} from './chatTypes';
 import { type ContextOptions, createContext, endpoint, type GatewayContext, keyState } from './context';
+import { generate } from './generate';
 import { sendBugReport } from './report';
 import type { Billing, BugReport, ModelInfo, RouteName, UsageDays, UsageSummary } from './types';
 import { getUsage } from './usageSummary';
 import { startWarmUp } from './warm';
 
+export { DELTA_WINDOW_MS, type DeltaBatcher, deltaBatcher } from '../deltaBatch';
+export { EFFORT_STEP, effortFor, generateWithEffort } from '../effort';
+export { type DrawRequest, type DrawResult, drawImage, noPicture, type Picture } from '../images';
+export { createDownloader, type Downloader } from '../images/download';
 export { DOWNLOAD_PAGE_URL, isNewer, VERSION, VERSION_FILE_URL } from '../updates';
 export { getBilling, parseBilling } from './billing';
 export {
@@ -23,6 +38,7 @@ export {
   routeName,
   TOOL_VERIFIED_PN,
 } from './catalogue';
+export type * from './chatTypes';
 export * from './context';
 export {
   causeCode,
@@ -39,9 +55,12 @@ export {
   safeError,
   TimeLimitError,
 } from './errors';
+export { emptyByLimit, generate, silentCut } from './generate';
 export { fingerprint, redactSecrets, safeRequestId, validateKey } from './keys';
 export { maskHome, sendBugReport } from './report';
+export { extractCalls } from './toolCalls';
 export * from './types';
+export { parseUsage } from './usage';
 export { getUsage } from './usageSummary';
 export { startWarmUp, warmUp } from './warm';
 
@@ -94,6 +113,39 @@ export class GatewayClient {
 
   isNewer(candidate: string, installed: string): boolean {
     return isNewer(candidate, installed);
+  }
+
+  /** One chat completion, exactly at the input's reasoning level (the summary step uses this). */
+  generate(
+    key: string,
+    input: GenerateInput,
+    onText: TextCallback,
+    signal: AbortSignal,
+    progress?: GenerateProgress,
+  ): Promise<GenerateResult> {
+    return generate(this.context, key, input, onText, signal, progress);
+  }
+
+  /** A chat answer or agent step: steps the reasoning level down when the model refuses it. */
+  generateWithEffort(
+    key: string,
+    input: GenerateInput,
+    onText: TextCallback,
+    signal: AbortSignal,
+    progress?: GenerateProgress,
+    onNote?: (note: string) => void,
+  ): Promise<EffortResult> {
+    return generateWithEffort(this.context, key, input, onText, signal, progress, onNote);
+  }
+
+  /** Pictures for a prompt; `download` stays at the public-addresses-only default in the app. */
+  drawImage(
+    key: string,
+    request: DrawRequest,
+    signal: AbortSignal,
+    download?: Downloader,
+  ): Promise<DrawResult> {
+    return drawImage(this.context, key, request, signal, download);
   }
 
   /** The download page of this client's gateway. */
