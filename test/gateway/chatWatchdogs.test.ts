@@ -72,6 +72,15 @@ describe('watchdogs', () => {
     expect((await run(ctx)).pieces).toEqual(['начало']);
   });
 
+  it('keeps a finished answer when the gateway then falls silent without ending the stream', async () => {
+    const ctx = await chatContext(gw, QUICK);
+    gw.once('chat', { body: { sse: [ev.text('ответ'), ev.finish('stop')] }, ending: 'open' });
+    const out = await run(ctx);
+    expect(out.error).toBeUndefined();
+    expect(out.result).toEqual({ text: 'ответ', finishReason: 'stop' });
+    expect(await gw.requestsTo('chat')[0]?.settled).toBe('clientClosed');
+  });
+
   it('stops an answer that keeps coming past the total limit', async () => {
     const ctx = await chatContext(gw, { firstByteMs: 1_000, idleMs: 1_000, totalMs: 300 });
     const events = Array.from({ length: 40 }, (_, i) => ev.text(`${i} `));
