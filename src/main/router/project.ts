@@ -1,0 +1,23 @@
+// Project: which editor paths have unsaved text, and the open project folder.
+
+import { join } from 'node:path';
+import type { FamilyHandlers } from '.';
+import type { CoreState } from './core';
+
+/** Opens a project folder without looking at it on disk; the caller saves the setting. */
+export function setWorkspace(core: CoreState, folder: string): void {
+  core.watcher?.close();
+  core.watcher = undefined;
+  if (core.fileRefreshTimer !== undefined) clearTimeout(core.fileRefreshTimer);
+  core.fileRefreshTimer = undefined;
+  core.workspace = core.openWorkspace(folder, join(core.profileDir, 'backups'));
+  core.dirtyPaths.clear();
+  core.store.data.settings.workspace = folder;
+}
+
+export const projectHandlers = {
+  'editor:dirty': (core, input) => {
+    core.dirtyPaths = new Set(input.paths);
+    return { ok: true as const };
+  },
+} satisfies FamilyHandlers<'project'>;
