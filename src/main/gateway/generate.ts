@@ -144,8 +144,9 @@ class Watchdog {
     this.total = setTimeout(() => this.fire(TOTAL_TIMEOUT_MESSAGE), totalMs);
   }
 
-  arm(ms: number, text: string): void {
-    this.deadline = performance.now() + ms;
+  /** `now` is `performance.now()` as the caller just read it. */
+  arm(ms: number, text: string, now: number = performance.now()): void {
+    this.deadline = now + ms;
     this.text = text;
     if (this.silence === undefined || this.deadline < this.wakeAt) this.wake(ms);
   }
@@ -204,7 +205,8 @@ export async function generate(
   const watchdog = new Watchdog(controller, ctx.timeouts.totalMs);
   watchdog.arm(ctx.timeouts.firstByteMs, firstByteMessage(input.model));
   const call: Call = { ctx, key: trimmed, input, onText, signal, progress, watchdog };
-  const sentAt = ctx.now();
+  // Elapsed times are measured on the same monotonic clock as the timers.
+  const sentAt = performance.now();
   let reply: Response | undefined;
   try {
     try {
@@ -220,7 +222,7 @@ export async function generate(
         !signal.aborted &&
         !watchdog.fired &&
         closedByGateway(error) &&
-        ctx.now() - sentAt > ctx.timeouts.silentCutMs
+        performance.now() - sentAt > ctx.timeouts.silentCutMs
       )
         throw new Error(silentCut(input.model, 'готовила ответ'));
       throw networkError(watchdog.fired ?? error, signal);
@@ -340,9 +342,10 @@ async function readStream(call: Call, reply: Response): Promise<GenerateResult> 
     if (state.done) sse.halt();
   });
   const reader = reply.body.getReader();
-  let lastChunk = ctx.now();
+  let lastChunk = performance.now();
   let bytes = 0;
-  let sliceStart = performance.now();
+  let sliceStart = lastChunk;
+  const idleText = idleMessage(input.model);
   try {
     for (;;) {
       let chunk: ReadableStreamReadResult<Uint8Array>;
@@ -353,7 +356,7 @@ async function readStream(call: Call, reply: Response): Promise<GenerateResult> 
         // The answer was already complete: a later break or silence does not undo it.
         if (state.finished) break;
         if (watchdog.fired) throw networkError(watchdog.fired, signal);
-        if (closedByGateway(error) && ctx.now() - lastChunk > ctx.timeouts.silentCutMs)
+        if (closedByGateway(error) && performance.now() - lastChunk > ctx.timeouts.silentCutMs)
           throw new Error(
             state.text !== '' ? midAnswerCut(input.model) : silentCut(input.model, 'обдумывала ответ'),
           );
@@ -364,14 +367,14 @@ async function readStream(call: Call, reply: Response): Promise<GenerateResult> 
         break;
       }
       if (signal.aborted) throw new StoppedError();
-      lastChunk = ctx.now();
-      watchdog.arm(ctx.timeouts.idleMs, idleMessage(input.model));
+      lastChunk = performance.now();
+      watchdog.arm(ctx.timeouts.idleMs, idleText, lastChunk);
       bytes += chunk.value.byteLength;
       if (bytes > MAX_BODY) throw new StreamError(STREAM_OVERSIZE_MESSAGE);
       sse.push(chunk.value);
       if (state.done) break;
       // Chunks already queued are handed over without a turn of the event loop; give others one.
-      if (performance.now() - sliceStart > SLICE_MS) {
+      if (lastChunk - sliceStart > SLICE_MS) {
         await yieldTurn();
         sliceStart = performance.now();
       }
