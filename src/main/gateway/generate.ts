@@ -37,8 +37,6 @@ import { extractCalls, StreamError, ToolCallAssembler } from './toolCalls';
 import { parseUsage } from './usage';
 
 export const MAX_TOKENS_LIMIT = 32_768;
-/** Fewest answer tokens the summary step asks for. */
-export const SUMMARY_MAX_TOKENS = 2_000;
 
 export const NO_MODEL_MESSAGE = 'Выберите модель и добавьте сообщение.';
 export const NO_ROUTE_MESSAGE = 'Сначала проверьте ключ и обновите каталог моделей.';
