@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { StateSnapshot } from '../../shared/actions';
 import { deltaBatcher } from '../deltaBatch';
 import { makeCore, type TestCore } from '../router/testCore';
+import { Workspace } from '../workspace';
 import { broadcast, currentState, emit, notify } from './events';
 
 let t: TestCore;
@@ -24,7 +25,7 @@ describe('the snapshot', () => {
       'connected',
     ]);
     t.core.store.create();
-    t.core.workspace = { root: '/home/u/project' };
+    t.core.workspace = new Workspace('/home/u/project', '/b');
     const keys = Object.keys(currentState(t.core));
     expect(keys[3]).toBe('activeConversationId');
     expect(keys.at(-1)).toBe('workspace');

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Workspace } from '../workspace';
 import { GUARD_MESSAGES } from './core';
 import { makeCore, type TestCore } from './testCore';
 
@@ -35,7 +36,7 @@ describe('guards', () => {
 
   it('needs a project folder', () => {
     expect(() => t.core.needWorkspace()).toThrow(GUARD_MESSAGES.noWorkspace);
-    t.core.workspace = { root: '/p' };
+    t.core.workspace = new Workspace('/p', '/b');
     expect(t.core.needWorkspace().root).toBe('/p');
   });
 });

@@ -9,6 +9,7 @@ import type { GatewayClient } from '../gateway';
 import type { KeyVault } from '../keyVault';
 import type { AppWindow, Shell } from '../platform/shell';
 import type { StateStore } from '../storage';
+import type { Workspace } from '../workspace';
 
 export const GUARD_MESSAGES = {
   busy: 'Сначала остановите текущую задачу.',
@@ -19,16 +20,8 @@ export const GUARD_MESSAGES = {
 
 export const NO_BALANCE_YET = 'Подключите ключ для проверки баланса.';
 
-/** The open project folder as the core holds it. */
-export interface WorkspaceHandle {
-  /** Absolute path of the project folder. */
-  readonly root: string;
-  /** Forgets a pending proposal (an approval was denied or closed). */
-  reject?(id: string): void;
-}
-
 /** Opens a project folder without looking at it on disk; the journal lives in `backupsDir`. */
-export type OpenWorkspace = (folder: string, backupsDir: string) => WorkspaceHandle;
+export type OpenWorkspace = (folder: string, backupsDir: string) => Workspace;
 
 /** A folder watcher, closed when the project changes or the window goes away. */
 export interface Watcher {
@@ -38,10 +31,10 @@ export interface Watcher {
 export interface PendingApproval {
   approval: Approval;
   /** The project that was open when it was asked. */
-  workspace?: WorkspaceHandle;
+  workspace?: Workspace;
   resolve(value: unknown): void;
   reject(error: Error): void;
-  /** Drops the proposal or command it concerns, when it is closed without being carried out. */
+  /** Drops the pending command it concerns, when it is closed without being carried out. */
   drop?(): void;
 }
 
@@ -77,7 +70,7 @@ export class CoreState {
   readonly removeImages: (messages: readonly Message[]) => Promise<void>;
 
   win: AppWindow | undefined;
-  workspace: WorkspaceHandle | undefined;
+  workspace: Workspace | undefined;
   watcher: Watcher | undefined;
   fileRefreshTimer: ReturnType<typeof setTimeout> | undefined;
   models: ModelInfo[] = [];
@@ -122,7 +115,7 @@ export class CoreState {
     if (this.run !== undefined || this.commandRun !== undefined) throw new Error(GUARD_MESSAGES.busy);
   }
 
-  needWorkspace(): WorkspaceHandle {
+  needWorkspace(): Workspace {
     if (this.workspace === undefined) throw new Error(GUARD_MESSAGES.noWorkspace);
     return this.workspace;
   }
@@ -148,6 +141,7 @@ export class CoreState {
     for (const [id, entry] of [...this.approvals]) {
       this.approvals.delete(id);
       try {
+        entry.workspace?.reject(id);
         entry.drop?.();
       } catch {
         // The proposal is gone either way; the asker is still answered.

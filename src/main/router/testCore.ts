@@ -13,6 +13,7 @@ import { FakeSecretStore } from '../platform/fakeSecretStore';
 import { FakeShell, type FakeWindow, mainSource } from '../platform/fakeShell';
 import type { CallSource } from '../platform/shell';
 import { StateStore } from '../storage';
+import { Workspace } from '../workspace';
 import { CoreState } from './core';
 
 export interface TestCore {
@@ -49,7 +50,7 @@ export async function makeCore(gatewayUrl: string, options: { secure?: boolean }
     pageUrl: shell.pageUrl(false),
     profileDir: dir,
     osName: 'Linux 6.1 (6.1.0)',
-    openWorkspace: (folder) => ({ root: folder }),
+    openWorkspace: (folder, backups) => new Workspace(folder, backups, { profileDir: dir }),
     removeImages: async (messages) => {
       removed.push([...messages]);
     },

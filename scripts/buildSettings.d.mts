@@ -1,0 +1,2 @@
+/** The `define` table that puts the product record's build settings into a build. */
+export function buildDefines(): Record<string, string>;

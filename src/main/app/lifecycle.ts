@@ -1,0 +1,279 @@
+// The core process from start to exit: profile folder, single instance, boot of the saved state,
+// the key and the project folder, the main window and its bridge, close confirmation and quit.
+
+import { release, version } from 'node:os';
+import { join, resolve } from 'node:path';
+import { APP_NAME } from '../../../config/product';
+import { ACTION_NAMES } from '../../shared/actions';
+import type { Message } from '../../shared/records';
+import { errorMessage } from '../bridge/errors';
+import { emit, notify } from '../bridge/events';
+import { callGate, devMode, expectedPageUrl } from '../bridge/gate';
+import { type ContextOptions, GatewayClient } from '../gateway';
+import { KeyVault } from '../keyVault';
+import { KeyringSecretStore, type SecretStore } from '../platform/secretStore';
+import type { Shell, SingleInstance, WindowOptions } from '../platform/shell';
+import { chooseProfile, TEST_PROFILE_VARIABLE } from '../profile';
+import { CoreState, type OpenWorkspace } from '../router/core';
+import { refresh } from '../router/keys';
+import { setWorkspace } from '../router/project';
+import { StateStore } from '../storage';
+import { Workspace } from '../workspace';
+
+/** The longest wait at quit for the background task after it was stopped. */
+export const QUIT_WAIT_MS = 3000;
+
+export const CLOSE_BOX = {
+  title: `Закрыть ${APP_NAME}?`,
+  message:
+    'Есть несохранённые изменения или выполняется задача. Закрытие остановит работу; несохранённый текст будет потерян.',
+  stay: 'Остаться',
+  close: 'Закрыть',
+} as const;
+
+export const WINDOW_OPTIONS = {
+  title: APP_NAME,
+  width: 1440,
+  height: 940,
+  minWidth: 960,
+  minHeight: 640,
+  background: '#091624',
+} as const;
+
+export interface StartOptions {
+  shell: Shell;
+  /** Profile folder; else `SORVI_TEST_PROFILE`, else the per-user folder of the product. */
+  profileDir?: string;
+  /** Gateway base address; the product's `GATEWAY_URL` by default. */
+  gatewayUrl?: string;
+  /** Further gateway seams (clock, time scale). */
+  gateway?: Omit<ContextOptions, 'baseUrl'>;
+  env?: Readonly<Record<string, string | undefined>>;
+  secretStore?: SecretStore;
+  /** Multiplies the core's own timers (the quit wait); tests pass a small fraction. */
+  timeScale?: number;
+  osName?: string;
+  openWorkspace?: OpenWorkspace;
+  removeImages?: (messages: readonly Message[]) => Promise<void>;
+  /** The process's error output: the program's only console output. */
+  writeError?: (text: string) => void;
+}
+
+export type AppOutcome = 'quit' | 'second-instance' | 'boot-failed';
+
+export interface App {
+  /** The core once the state has loaded. */
+  readonly core: CoreState | undefined;
+  /** Settles when the app has quit. */
+  readonly done: Promise<AppOutcome>;
+  /** The background refresh started at boot, settled either way. */
+  readonly startupRefresh: Promise<void>;
+  /** A quit request of the application (signals, the last window closed). */
+  quit(): Promise<void>;
+}
+
+function defaultOsName(): string {
+  return `${version()} (${release()})`;
+}
+
+function waitAtMost(task: Promise<unknown> | undefined, ms: number): Promise<void> {
+  if (task === undefined) return Promise.resolve();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<void>((done) => {
+    timer = setTimeout(done, ms);
+  });
+  return Promise.race([task.then(() => undefined), limit]).finally(() => clearTimeout(timer));
+}
+
+/** The close decision: asks when unsaved editor text, a run or a command would be lost. */
+export async function confirmClose(core: CoreState, shell: Shell): Promise<boolean> {
+  const pending = core.dirtyPaths.size > 0 || core.run !== undefined || core.commandRun !== undefined;
+  if (pending) {
+    let answer: number;
+    try {
+      answer = await shell.dialogs.messageBox({
+        type: 'warning',
+        title: CLOSE_BOX.title,
+        message: CLOSE_BOX.message,
+        buttons: [CLOSE_BOX.stay, CLOSE_BOX.close],
+        defaultId: 0,
+        cancelId: 0,
+      });
+    } catch {
+      // No box means no consent: the window stays.
+      return false;
+    }
+    if (answer !== 1) return false;
+  }
+  core.stop();
+  return true;
+}
+
+export async function startApp(options: StartOptions): Promise<App> {
+  const { shell } = options;
+  const env = options.env ?? process.env;
+  const scale = options.timeScale ?? 1;
+  const writeError = options.writeError ?? ((text: string) => void process.stderr.write(`${text}\n`));
+
+  let core: CoreState | undefined;
+  let lock: SingleInstance | undefined;
+  let finished = false;
+  let quitRun: Promise<void> | undefined;
+  let settle: (outcome: AppOutcome) => void = () => undefined;
+  const done = new Promise<AppOutcome>((resolveDone) => {
+    settle = resolveDone;
+  });
+  let startupRefresh: Promise<void> = Promise.resolve();
+
+  async function finish(outcome: AppOutcome): Promise<void> {
+    if (finished) return;
+    finished = true;
+    if (core !== undefined) {
+      core.watcher?.close();
+      core.watcher = undefined;
+      if (core.fileRefreshTimer !== undefined) clearTimeout(core.fileRefreshTimer);
+      core.fileRefreshTimer = undefined;
+    }
+    await shell.shutdown().catch(() => undefined);
+    await lock?.release().catch(() => undefined);
+    settle(outcome);
+  }
+
+  async function shutDown(current: CoreState, outcome: AppOutcome): Promise<void> {
+    current.stop();
+    try {
+      await waitAtMost(current.activeTask, QUIT_WAIT_MS * scale);
+    } catch (error) {
+      writeError(errorMessage(error));
+    }
+    try {
+      await current.store.save();
+    } catch (error) {
+      writeError(errorMessage(error));
+    }
+    current.quitting = true;
+    await finish(outcome);
+  }
+
+  /** Stops the work, waits a little for the task, saves, then quits; repeated requests are swallowed. */
+  function gracefulQuit(outcome: AppOutcome = 'quit'): Promise<void> {
+    if (quitRun !== undefined) return quitRun;
+    // Without a loaded store there is nothing to save, and a damaged state file must stay as it is.
+    if (core === undefined || core.quitting) {
+      quitRun = finish(outcome);
+      return quitRun;
+    }
+    core.quitPending = true;
+    quitRun = shutDown(core, outcome);
+    return quitRun;
+  }
+
+  const app: App = {
+    get core() {
+      return core;
+    },
+    done,
+    get startupRefresh() {
+      return startupRefresh;
+    },
+    quit: () => gracefulQuit(),
+  };
+
+  const override = env[TEST_PROFILE_VARIABLE];
+  const testProfile = override !== undefined && override !== '' ? resolve(override) : undefined;
+  // The lock is keyed by the folder this run will use and taken before the one-time move of the
+  // former product's folder, so a second start never moves a folder from under the first.
+  const target = options.profileDir ?? testProfile ?? join(shell.appDataDir(), APP_NAME);
+  try {
+    lock = await shell.singleInstance(target);
+  } catch (error) {
+    await shell.dialogs.errorBox(APP_NAME, errorMessage(error)).catch(() => undefined);
+    await finish('boot-failed');
+    return app;
+  }
+  if (!lock.acquired) {
+    await finish('second-instance');
+    return app;
+  }
+  lock.onSecondInstance(() => {
+    core?.win?.focus().catch(() => undefined);
+  });
+
+  try {
+    const profileDir = options.profileDir ?? chooseProfile(shell.appDataDir(), env);
+    core = await boot(profileDir);
+  } catch (error) {
+    await shell.dialogs.errorBox(APP_NAME, errorMessage(error)).catch(() => undefined);
+    if (core === undefined) await finish('boot-failed');
+    else await gracefulQuit('boot-failed');
+    return app;
+  }
+  return app;
+
+  async function boot(profileDir: string): Promise<CoreState> {
+    const store = new StateStore(profileDir);
+    await store.load();
+    const vault = new KeyVault(store.directory, options.secretStore ?? new KeyringSecretStore());
+    const notices: string[] = [];
+    if (store.recoveryNotice !== '') notices.push(store.recoveryNotice);
+    try {
+      await vault.load();
+    } catch (error) {
+      notices.push(errorMessage(error));
+    }
+    const dev = devMode(env);
+    const current = new CoreState({
+      store,
+      vault,
+      gateway: new GatewayClient({
+        ...options.gateway,
+        ...(options.gatewayUrl === undefined ? {} : { baseUrl: options.gatewayUrl }),
+      }),
+      shell,
+      pageUrl: expectedPageUrl(env, shell.pageUrl(false)),
+      profileDir,
+      osName: options.osName ?? defaultOsName(),
+      openWorkspace:
+        options.openWorkspace ?? ((folder, backups) => new Workspace(folder, backups, { profileDir })),
+      removeImages: options.removeImages ?? (async () => undefined),
+    });
+    core = current;
+    // Held until the page first asks for its state, when it surely listens.
+    if (notices.length > 0) notify(current, notices.join('\n'));
+
+    const folder = store.data.settings.workspace;
+    if (folder !== undefined && folder !== '') {
+      try {
+        setWorkspace(current, folder);
+      } catch {
+        delete store.data.settings.workspace;
+        current.workspace = undefined;
+      }
+    }
+    if (store.data.conversations.length === 0) store.create();
+
+    const windowOptions: WindowOptions = { ...WINDOW_OPTIONS, allowList: ACTION_NAMES, profileDir };
+    const win = await shell.createWindow(windowOptions);
+    current.win = win;
+    win.onCall((source, action, input) => callGate(current, source, action, input));
+    win.onMaximizedChange((maximized) => emit(current, { type: 'window', maximized }));
+    win.onCloseRequest(() => confirmClose(current, shell));
+    win.onClosed(() => {
+      void gracefulQuit();
+    });
+    await win.load(shell.pageUrl(dev));
+
+    if (vault.present) {
+      current.connectionBusy = true;
+      startupRefresh = refresh(current)
+        .then(
+          () => undefined,
+          (error: unknown) => notify(current, errorMessage(error)),
+        )
+        .finally(() => {
+          current.connectionBusy = false;
+        });
+    }
+    return current;
+  }
+}
