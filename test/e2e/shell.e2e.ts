@@ -1,0 +1,525 @@
+import { execFile, spawn } from 'node:child_process';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { takeSingleInstance } from '../../src/main/platform/singleInstance';
+import { hasDisplay, type ShellHarness, startShellHarness, tempDir, waitFor, writeFiles } from './harness';
+
+const run = promisify(execFile);
+const REFUSED_SOURCE = 'Недоверенный источник действия.';
+const PAGE = 'https://app.zolmera.invalid/';
+
+type Outcome = { ok: true; value: unknown } | { ok: false; error: string };
+
+describe('bridge', () => {
+  let h: ShellHarness;
+  beforeAll(async () => {
+    h = await startShellHarness();
+    // The test plays the core's gate: only the main page's top frame at the exact address.
+    h.answer(({ source, action, input }) => {
+      if (!source.mainPage || !source.topFrame || source.frameUrl !== PAGE)
+        return { ok: false, error: REFUSED_SOURCE };
+      if (action === 'test:count') return { ok: true, value: emitted };
+      return { ok: true, value: input };
+    });
+  });
+  afterAll(() => h.close());
+  let emitted = 0;
+
+  it('carries a call and its reply, and tells the core the true sender', async () => {
+    h.calls.length = 0;
+    const value = { text: 'Привет, мир 👋', list: [1, null, true], nested: { deep: 'ё' } };
+    expect(
+      await h.page.evaluate((v) => (window as unknown as TestPage).__call('test:echo', v), value),
+    ).toEqual({
+      ok: true,
+      value,
+    });
+    expect(h.calls[0]?.source).toEqual({ mainPage: true, destroyed: false, topFrame: true, frameUrl: PAGE });
+  });
+
+  it('refuses a name outside the allow-list without sending it', async () => {
+    h.calls.length = 0;
+    for (const name of ['chat', 'key:steal', 'toString']) {
+      expect(await h.page.evaluate((n) => (window as unknown as TestPage).__call(n), name)).toEqual({
+        ok: false,
+        error: 'Недоступное действие.',
+      });
+    }
+    expect(h.calls).toEqual([]);
+  });
+
+  it('keeps the bridge object fixed and its binding out of reach', async () => {
+    const probe = await h.page.evaluate(() => {
+      const w = window as unknown as Record<string, unknown> & { sorvi: Record<string, unknown> };
+      const before = w.sorvi;
+      try {
+        w.sorvi = { invoke: () => 'forged' };
+      } catch {
+        // Strict code throws; the page's own scripts are sloppy and silently fail.
+      }
+      try {
+        (before as Record<string, unknown>).extra = 1;
+      } catch {
+        // As above.
+      }
+      const added = 'extra' in before;
+      const bindings = Object.getOwnPropertyNames(window).filter((n) => n.startsWith('__zolmera'));
+      return { same: w.sorvi === before, frozen: Object.isFrozen(before), added, bindings };
+    });
+    expect(probe).toEqual({ same: true, frozen: true, added: false, bindings: expect.any(Array) });
+    // What remains are the hidden delivery and close functions, never the call binding.
+    expect(probe.bindings.some((n) => n.includes('Call'))).toBe(false);
+  });
+
+  it('reports a child frame as not the top frame, and the frame hears the refusal', async () => {
+    h.calls.length = 0;
+    const frame = h.page.frames().find((f) => f.url().endsWith('/frame.html'));
+    expect(frame).toBeDefined();
+    const outcome = await frame!.evaluate(() =>
+      (window as unknown as { sorvi: { invoke(a: string, i?: unknown): Promise<unknown> } }).sorvi
+        .invoke('test:echo', 1)
+        .then(
+          () => 'accepted',
+          (e: Error) => e.message,
+        ),
+    );
+    expect(outcome).toBe(REFUSED_SOURCE);
+    expect(h.calls[0]?.source).toEqual({
+      mainPage: true,
+      destroyed: false,
+      topFrame: false,
+      frameUrl: `${PAGE}frame.html`,
+    });
+  });
+
+  it('reports the main frame address with a fragment as it is', async () => {
+    h.calls.length = 0;
+    await h.page.evaluate(() => {
+      location.hash = 'x';
+    });
+    const outcome = await h.page.evaluate(() => (window as unknown as TestPage).__call('test:echo', 1));
+    expect(outcome).toEqual({ ok: false, error: REFUSED_SOURCE });
+    expect(h.calls[0]?.source.frameUrl).toBe(`${PAGE}#x`);
+    await h.page.evaluate(() => history.replaceState(null, '', '/'));
+  });
+
+  it('keeps events that come before the first listener for it', async () => {
+    h.window.send({ type: 'error', message: 'Первое уведомление.' });
+    h.window.send({ type: 'state', n: 1 });
+    await h.window.delivered();
+    await h.page.evaluate(() => (window as unknown as TestPage).__subscribe());
+    expect(await h.page.evaluate(() => (window as unknown as TestPage).__events)).toEqual([
+      { type: 'error', message: 'Первое уведомление.' },
+      { type: 'state', n: 1 },
+    ]);
+  });
+
+  it('lands every reply after exactly the events sent before it, under a burst', async () => {
+    await h.page.evaluate(() => {
+      const w = window as unknown as TestPage;
+      w.__events.length = 0;
+      w.__log.length = 0;
+    });
+    emitted = 0;
+    let stop = false;
+    const pump = () => {
+      if (stop || emitted >= 1500) return;
+      for (let i = 0; i < 10; i++) h.window.send({ type: 'delta', seq: emitted++ });
+      setTimeout(pump, 1);
+    };
+    pump();
+    const replies = await h.page.evaluate(async () => {
+      const w = window as unknown as TestPage;
+      const out: { counted: number; seen: number }[] = [];
+      const calls: Promise<void>[] = [];
+      for (let i = 0; i < 60; i++) {
+        calls.push(
+          w.sorvi.invoke('test:count').then((counted) => {
+            out.push({ counted: counted as number, seen: w.__events.length });
+          }),
+        );
+        await new Promise((resolve) => setTimeout(resolve, 2));
+      }
+      await Promise.all(calls);
+      return out;
+    });
+    stop = true;
+    await h.window.delivered();
+    expect(replies).toHaveLength(60);
+    for (const reply of replies) expect(reply.seen).toBe(reply.counted);
+    const seqs = await h.page.evaluate(() =>
+      (window as unknown as TestPage).__events.map((e) => (e as { seq: number }).seq),
+    );
+    expect(seqs).toEqual([...seqs].sort((a, b) => a - b));
+    expect(seqs).toHaveLength(emitted);
+  });
+
+  it('delivers a snapshot of several megabytes intact', async () => {
+    const big = { type: 'state', text: 'ё'.repeat(3 * 1024 * 1024), tail: 'конец' };
+    await h.page.evaluate(() => {
+      (window as unknown as TestPage).__events.length = 0;
+    });
+    h.window.send(big);
+    await h.window.delivered();
+    const got = await h.page.evaluate(() => {
+      const e = (window as unknown as TestPage).__events[0] as { text: string; tail: string };
+      return { length: e.text.length, tail: e.tail, same: /^ё+$/.test(e.text) };
+    });
+    expect(got).toEqual({ length: big.text.length, tail: 'конец', same: true });
+  });
+});
+
+describe('confinement', () => {
+  let h: ShellHarness;
+  let server: http.Server;
+  let hits: string[];
+  let local: string;
+  beforeAll(async () => {
+    hits = [];
+    server = http.createServer((req, res) => {
+      hits.push(req.url ?? '');
+      res.end('ok');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    local = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    // A fake camera and microphone, so a refusal cannot be mistaken for a missing device.
+    h = await startShellHarness({ shell: { extraArgs: ['--use-fake-device-for-media-stream'] } });
+  });
+  afterAll(async () => {
+    await h.close();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  });
+
+  const mark = () => h.page.evaluate(() => (window as unknown as TestPage).__mark);
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 400));
+
+  it('lets no request of the page leave its origin', async () => {
+    await h.page.evaluate(async (base) => {
+      const tries: Promise<unknown>[] = [
+        fetch(`${base}/fetch`).catch(() => undefined),
+        fetch('https://example.com/').catch(() => undefined),
+      ];
+      const img = document.createElement('img');
+      img.src = `${base}/img`;
+      document.body.append(img);
+      const frame = document.createElement('iframe');
+      frame.src = `${base}/frame`;
+      document.body.append(frame);
+      navigator.sendBeacon(`${base}/beacon`, 'x');
+      await Promise.all(tries);
+    }, local);
+    await h.page.evaluate((base) => {
+      location.href = `${base}/navigate`;
+    }, local);
+    await settle();
+    expect(hits).toEqual([]);
+    expect(h.window.blockedRequests).toContain(`${local}/navigate`);
+    expect(h.page.url()).toBe(PAGE);
+  });
+
+  it('serves text with its charset and policy, and nothing outside its folder', async () => {
+    const answers = await h.page.evaluate(async () => {
+      const look = async (address: string) => {
+        const r = await fetch(address);
+        return {
+          status: r.status,
+          type: r.headers.get('content-type'),
+          csp: r.headers.get('content-security-policy'),
+        };
+      };
+      return Promise.all([
+        look('/page.js'),
+        look('/missing.js'),
+        look('/%2e%2e/%2e%2e/etc/passwd'),
+        look('/..%2fpasswd'),
+      ]);
+    });
+    expect(answers[0]).toMatchObject({ status: 200, type: 'text/javascript; charset=utf-8' });
+    expect(answers[0]?.csp).toContain("script-src 'self'");
+    expect(answers.slice(1).map((a) => a.status)).toEqual([404, 404, 404]);
+  });
+
+  it('refuses navigation away, reload keys, reload and history steps', async () => {
+    const before = await mark();
+    await h.page.click('#away');
+    for (const keys of ['F5', 'Control+R', 'Control+Shift+R']) await h.page.keyboard.press(keys);
+    await h.page.evaluate(() => location.reload());
+    await settle();
+    await h.page.evaluate(() => history.back());
+    await settle();
+    expect(await mark()).toBe(before);
+    expect(h.page.url()).toBe(PAGE);
+  });
+
+  it('closes new windows at once', async () => {
+    const opened = await h.page.evaluate(() => window.open(location.href) === null);
+    await h.page.click('#popup');
+    await settle();
+    expect(opened).toBe(true);
+    expect(h.window.context.pages()).toEqual([h.page]);
+  });
+
+  it('grants the clipboard and the microphone, nothing else', async () => {
+    const answers = await h.page.evaluate(async () => {
+      const query = async (name: string) =>
+        (await navigator.permissions.query({ name } as unknown as PermissionDescriptor)).state;
+      const media = (constraints: MediaStreamConstraints) =>
+        navigator.mediaDevices.getUserMedia(constraints).then(
+          (stream) => {
+            for (const track of stream.getTracks()) track.stop();
+            return 'granted';
+          },
+          (e: Error) => e.name,
+        );
+      const position = new Promise<number>((resolve) =>
+        navigator.geolocation.getCurrentPosition(
+          () => resolve(0),
+          (e) => resolve(e.code),
+        ),
+      );
+      return {
+        clipboardRead: await query('clipboard-read'),
+        clipboardWrite: await query('clipboard-write'),
+        microphone: await query('microphone'),
+        camera: await media({ video: true }),
+        both: await media({ audio: true, video: true }),
+        audio: await media({ audio: true }),
+        notifications: await Notification.requestPermission(),
+        geolocation: await position,
+      };
+    });
+    expect(answers).toMatchObject({
+      clipboardRead: 'granted',
+      clipboardWrite: 'granted',
+      microphone: 'granted',
+      camera: 'NotAllowedError',
+      both: 'NotAllowedError',
+      notifications: 'denied',
+      geolocation: 1,
+    });
+    expect(answers.audio).toBe('granted');
+  });
+});
+
+describe('edit menu', () => {
+  let h: ShellHarness;
+  beforeAll(async () => {
+    h = await startShellHarness();
+  });
+  afterAll(() => h.close());
+
+  const items = () =>
+    h.page.evaluate(() => {
+      const host = document.querySelector('[data-edit-menu]');
+      const root = host?.shadowRoot;
+      if (!root) return null;
+      return [...root.querySelectorAll('[role=menuitem]')].map(
+        (b) => `${b.textContent}${b.getAttribute('aria-disabled') === 'true' ? ' (выкл.)' : ''}`,
+      );
+    });
+
+  it.each([
+    { where: 'plain text, nothing selected', select: false, target: '#text', menu: null },
+    { where: 'a selection outside fields', select: true, target: '#text', menu: ['Копировать'] },
+    {
+      where: 'an empty field',
+      select: false,
+      target: '#field',
+      menu: ['Вырезать (выкл.)', 'Копировать (выкл.)', 'Вставить (выкл.)', 'Выделить всё'],
+    },
+  ])('over $where', async ({ select, target, menu }) => {
+    await h.page.keyboard.press('Escape');
+    await h.page.evaluate(async () => {
+      await navigator.clipboard.writeText('');
+      getSelection()?.removeAllRanges();
+    });
+    if (select) await h.page.locator(target).selectText();
+    await h.page.locator(target).click({ button: 'right' });
+    await waitFor(async () => menu === null || (await items()) !== null, 'the edit menu');
+    expect(await items()).toEqual(menu);
+  });
+
+  it('cuts and pastes in a field through its menu', async () => {
+    await h.page.keyboard.press('Escape');
+    await h.page.evaluate(() => navigator.clipboard.writeText('старое'));
+    await h.page.fill('#area', 'вырезать это');
+    await h.page.locator('#area').selectText();
+    await h.page.locator('#area').click({ button: 'right' });
+    await waitFor(async () => (await items()) !== null, 'the edit menu');
+    expect(await items()).toEqual(['Вырезать', 'Копировать', 'Вставить', 'Выделить всё']);
+    await h.page.locator('[data-edit-menu] [data-action=cut]').click();
+    expect(await h.page.inputValue('#area')).toBe('');
+    await h.page.locator('#field').click({ button: 'right' });
+    await waitFor(async () => (await items())?.includes('Вставить') === true, 'paste enabled');
+    await h.page.locator('[data-edit-menu] [data-action=paste]').click();
+    await waitFor(async () => (await h.page.inputValue('#field')) === 'вырезать это', 'the pasted text');
+  });
+
+  it.skipIf(!hasDisplay)('pastes with Ctrl and the V key in the Russian layout', async () => {
+    await h.page.fill('#field', '');
+    await h.page.evaluate(() => navigator.clipboard.writeText('из буфера'));
+    await h.page.focus('#field');
+    const title = `zolmera-test-${Date.now()}`;
+    const restore = await h.window.markTitle(title);
+    try {
+      await waitFor(
+        async () =>
+          (await run('xdotool', ['search', '--name', `^${title}$`]).catch(() => ({ stdout: '' }))).stdout !==
+          '',
+        'the window title',
+      );
+      const { stdout } = await run('xdotool', ['search', '--name', `^${title}$`]);
+      const id = stdout.trim().split('\n')[0] ?? '';
+      await run('setxkbmap', ['us,ru', '-option', 'grp:alt_shift_toggle']);
+      await run('xdotool', ['windowactivate', '--sync', id]);
+      await run('xdotool', ['key', '--clearmodifiers', 'ctrl+Cyrillic_em']);
+      await waitFor(async () => (await h.page.inputValue('#field')) === 'из буфера', 'the pasted text');
+    } finally {
+      await run('setxkbmap', ['us']).catch(() => undefined);
+      await restore();
+    }
+  });
+});
+
+describe.skipIf(!hasDisplay)('window state', () => {
+  let h: ShellHarness;
+  beforeAll(async () => {
+    h = await startShellHarness();
+  });
+  afterAll(() => h.close());
+
+  it('maximises and restores, and reports both', async () => {
+    const seen: boolean[] = [];
+    h.window.onMaximizedChange((maximized) => seen.push(maximized));
+    await h.window.maximize();
+    expect(h.window.isMaximized()).toBe(true);
+    await h.window.restore();
+    expect(h.window.isMaximized()).toBe(false);
+    expect(seen).toEqual([true, false]);
+  });
+
+  it('notices a maximise made outside the app, and keeps the minimum size', async () => {
+    const seen: boolean[] = [];
+    h.window.onMaximizedChange((maximized) => seen.push(maximized));
+    const cdp = await h.window.context.newCDPSession(h.page);
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'maximized' } });
+    await waitFor(() => seen.includes(true), 'the maximise notice');
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    await waitFor(() => seen.at(-1) === false, 'the restore notice');
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 500, height: 400 } });
+    await waitFor(async () => {
+      const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
+      return (bounds.width ?? 0) >= 960 && (bounds.height ?? 0) >= 640;
+    }, 'the snap back to the minimum');
+    await cdp.detach();
+  });
+
+  it('brings a minimised window back when a second start asks', async () => {
+    const sockets = await tempDir('zolmera-e2e-sock-');
+    const lock = await takeSingleInstance(h.profileDir, { socketDir: sockets.path });
+    lock.onSecondInstance(() => void h.window.focus());
+    try {
+      await h.window.minimize();
+      const script = path.join(sockets.path, 'second.mts');
+      await writeFiles(sockets.path, {
+        'second.mts': `import { takeSingleInstance } from ${JSON.stringify(path.resolve('src/main/platform/singleInstance.ts'))};
+const lock = await takeSingleInstance(${JSON.stringify(h.profileDir)}, { socketDir: ${JSON.stringify(sockets.path)} });
+process.stdout.write(lock.acquired ? 'first' : 'second');
+process.exit(lock.acquired ? 1 : 0);
+`,
+      });
+      const child = spawn(process.execPath, ['--import', 'tsx', script], {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      let out = '';
+      child.stdout.on('data', (chunk) => {
+        out += chunk;
+      });
+      const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+      expect({ code, out }).toEqual({ code: 0, out: 'second' });
+      const cdp = await h.window.context.newCDPSession(h.page);
+      const { windowId } = await cdp.send('Browser.getWindowForTarget');
+      await waitFor(async () => {
+        const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
+        return bounds.windowState !== 'minimized';
+      }, 'the window to come back');
+      await cdp.detach();
+    } finally {
+      await lock.release();
+      await sockets.remove();
+    }
+  });
+});
+
+describe('closing', () => {
+  let h: ShellHarness;
+  afterEach(() => h.close());
+
+  it('asks the close handler on a close request and keeps or closes the window', async () => {
+    h = await startShellHarness();
+    let allow = false;
+    let asked = 0;
+    let closed = 0;
+    h.window.onCloseRequest(async () => {
+      asked++;
+      return allow;
+    });
+    h.window.onClosed(() => closed++);
+    await h.window.requestClose();
+    expect({ destroyed: h.window.destroyed, closed }).toEqual({ destroyed: false, closed: 0 });
+    allow = true;
+    await h.window.requestClose();
+    expect({ asked, destroyed: h.window.destroyed, closed }).toEqual({
+      asked: 2,
+      destroyed: true,
+      closed: 1,
+    });
+  });
+
+  it('holds a close by the user (beforeunload) until the handler agrees', async () => {
+    h = await startShellHarness();
+    let allow = false;
+    let asked = 0;
+    h.window.onCloseRequest(async () => {
+      asked++;
+      return allow;
+    });
+    // Chromium asks before unloading only after the user has touched the page.
+    await h.page.click('#field');
+    await h.page.close({ runBeforeUnload: true });
+    await waitFor(() => asked === 1, 'the close question');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(h.page.isClosed()).toBe(false);
+    allow = true;
+    await h.page.close({ runBeforeUnload: true });
+    await waitFor(() => h.window.destroyed, 'the window to close');
+    expect(asked).toBe(2);
+  });
+
+  it('closes a user close at once when the core lifts the hold', async () => {
+    h = await startShellHarness();
+    let asked = 0;
+    h.window.onCloseRequest(async () => {
+      asked++;
+      return false;
+    });
+    await h.window.setHold(false);
+    await h.page.click('#field');
+    await h.page.close({ runBeforeUnload: true });
+    await waitFor(() => h.window.destroyed, 'the window to close');
+    expect(asked).toBe(0);
+  });
+});
+
+interface TestPage {
+  sorvi: { invoke(action: string, input?: unknown): Promise<unknown> };
+  __mark: number;
+  __events: unknown[];
+  __log: unknown[];
+  __subscribe(): void;
+  __call(action: string, input?: unknown): Promise<Outcome>;
+}
