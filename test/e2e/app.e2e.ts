@@ -1,0 +1,210 @@
+// The whole app in real Chromium: the core started with the real shell on a temporary profile,
+// the built page, and the fake gateway on loopback.
+
+import { existsSync, promises as fs } from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { APP_NAME } from '../../config/product';
+import { type App, startApp } from '../../src/main';
+import { broadcast, emit } from '../../src/main/bridge/events';
+import { deltaBatcher } from '../../src/main/deltaBatch';
+import { ChromiumShell } from '../../src/main/platform/createShell';
+import { FakeSecretStore } from '../../src/main/platform/fakeSecretStore';
+import { STATE_MESSAGES } from '../../src/main/storage';
+import { type FakeGateway, hasDisplay, startFakeGateway, type TempDir, tempDir, waitFor } from './harness';
+
+const root = path.resolve(import.meta.dirname, '..', '..');
+const rendererDir = path.join(root, 'dist', 'renderer');
+
+let gw: FakeGateway;
+let bin: TempDir;
+let dialogLog: string;
+
+beforeAll(async () => {
+  if (!existsSync(path.join(rendererDir, 'index.html'))) {
+    const { build } = await import('vite');
+    await build({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn' });
+  }
+  gw = await startFakeGateway();
+  // A scripted dialog program in place of zenity: it records its arguments and answers "OK".
+  bin = await tempDir('zolmera-e2e-bin-');
+  dialogLog = path.join(bin.path, 'dialogs.log');
+  const zenity = path.join(bin.path, 'zenity');
+  await fs.writeFile(
+    zenity,
+    `#!/bin/sh\nif [ "$1" = "--version" ]; then echo 3.44.0; exit 0; fi\nprintf '%s\\n' "$@" >> "${dialogLog}"\nexit 0\n`,
+    { mode: 0o755 },
+  );
+});
+
+afterAll(async () => {
+  await gw.close();
+  await bin.remove();
+});
+
+interface Running {
+  app: App;
+  page: Page;
+  profile: TempDir;
+  errors: string[];
+}
+
+let running: Running | undefined;
+
+afterEach(async () => {
+  if (running === undefined) return;
+  await running.app.quit();
+  await running.profile.remove();
+  running = undefined;
+});
+
+async function launch(files: Record<string, string> = {}): Promise<Running> {
+  const profile = await tempDir('zolmera-e2e-app-');
+  for (const [name, text] of Object.entries(files)) await fs.writeFile(path.join(profile.path, name), text);
+  const env = { ...process.env, PATH: `${bin.path}:${process.env.PATH ?? ''}` };
+  const shell = new ChromiumShell({ headless: !hasDisplay, pollMs: 100, rendererDir, env });
+  const errors: string[] = [];
+  const app = await startApp({
+    shell,
+    profileDir: profile.path,
+    gatewayUrl: gw.url,
+    secretStore: new FakeSecretStore(),
+    env: {},
+    writeError: (text) => errors.push(text),
+  });
+  const page = shell.mainWindow?.page;
+  running = { app, page: page as Page, profile, errors };
+  return running;
+}
+
+const validState = JSON.stringify({
+  version: 1,
+  conversations: [{ id: 'c1', title: 'Из резервной копии', messages: [], createdAt: 'x', updatedAt: 'x' }],
+  activeConversationId: 'c1',
+});
+
+describe('the app in its window', () => {
+  it('starts, answers the page’s first state:get and shows it', async () => {
+    const { page, app } = await launch();
+    await page.locator('#conversations li').first().waitFor();
+    expect(await page.locator('#key-state').textContent()).toBe('Ключ не подключён');
+    expect(await page.locator('#conversations li').allTextContents()).toEqual(['Новый диалог']);
+    // The shell briefly retitles the window to find it on screen; the page's own title comes back.
+    await waitFor(async () => (await page.title()) === APP_NAME, 'the page title');
+    expect(await page.evaluate(() => document.documentElement.dataset.frameless)).toBe('1');
+    const snapshot = await page.evaluate(() => globalThis.sorvi?.invoke('state:get'));
+    expect(snapshot).toMatchObject({ version: 1, keyPresent: false, connected: false });
+    expect(app.core?.stateAsked).toBe(true);
+  });
+
+  it('shows the notice of a state restored from its backup exactly once', async () => {
+    const { page } = await launch({ 'state.json': '{ damaged', 'state.json.bak': validState });
+    await page.locator('[role="alert"]').first().waitFor();
+    expect(await page.locator('#conversations li').allTextContents()).toEqual(['Из резервной копии']);
+    // Another round trip: nothing more arrives.
+    await page.evaluate(() => globalThis.sorvi?.invoke('state:get'));
+    expect(await page.locator('[role="alert"]').allTextContents()).toEqual([
+      STATE_MESSAGES.restoredFromBackup,
+    ]);
+  });
+
+  it('keeps the order of replies and events under a burst: no streamed text doubled or lost', async () => {
+    const { page, app } = await launch();
+    await page.locator('#conversations li').first().waitFor();
+    const core = app.core!;
+    const conversation = core.store.data.conversations[0]!;
+    const answer = {
+      id: 'answer-1',
+      role: 'assistant' as const,
+      content: '',
+      createdAt: new Date().toISOString(),
+      status: 'streaming' as const,
+    };
+    conversation.messages.push(answer);
+    broadcast(core);
+    core.pendingDelta = deltaBatcher((text) =>
+      emit(core, { type: 'delta', conversationId: conversation.id, messageId: answer.id, text }),
+    );
+
+    // The page mirrors as the window does: snapshots (events and replies) replace, deltas append.
+    await page.evaluate(
+      ({ conversationId, messageId }) => {
+        type Snap = { conversations: { id: string; messages: { id: string; content: string }[] }[] };
+        const record = globalThis as unknown as { mirror: string; seen: string[]; burstDone: Promise<void> };
+        const contentOf = (s: Snap) =>
+          s.conversations.find((c) => c.id === conversationId)?.messages.find((m) => m.id === messageId)
+            ?.content;
+        record.mirror = '';
+        record.seen = [];
+        const take = (s: Snap) => {
+          const text = contentOf(s);
+          if (text !== undefined) record.mirror = text;
+          record.seen.push(record.mirror);
+        };
+        globalThis.sorvi?.onEvent((event) => {
+          if (event.type === 'state') take(event.state as unknown as Snap);
+          else if (event.type === 'delta' && event.messageId === messageId) {
+            record.mirror += event.text;
+            record.seen.push(record.mirror);
+          }
+        });
+        record.burstDone = (async () => {
+          for (let i = 0; i < 60; i++) {
+            const value = await globalThis.sorvi?.invoke('settings:update', {
+              theme: i % 2 === 0 ? 'light' : 'dark',
+            });
+            take(value as Snap);
+          }
+        })();
+      },
+      { conversationId: conversation.id, messageId: answer.id },
+    );
+
+    for (let i = 0; i < 600; i++) {
+      const piece = `${i}·`;
+      answer.content += piece;
+      core.pendingDelta.push(piece);
+      if (i % 5 === 0) await new Promise((done) => setTimeout(done, 1));
+    }
+    await page.evaluate(() => (globalThis as unknown as { burstDone: Promise<void> }).burstDone);
+    const expected = answer.content;
+    await waitFor(
+      async () =>
+        (await page.evaluate(() => (globalThis as unknown as { mirror: string }).mirror)) === expected,
+      'the mirror to catch up with the streamed answer',
+    );
+    const seen = await page.evaluate(() => (globalThis as unknown as { seen: string[] }).seen);
+    // The mirror only ever grows: no snapshot lands after deltas it does not hold.
+    expect(seen.every((text, i) => i === 0 || text.startsWith(seen[i - 1] ?? ''))).toBe(true);
+    expect(seen.length).toBeGreaterThan(60);
+    core.pendingDelta.drop();
+    core.pendingDelta = undefined;
+  });
+});
+
+describe('a state that cannot be read', () => {
+  it('shows the error box and quits without touching the files', async () => {
+    const profile = await tempDir('zolmera-e2e-broken-');
+    await fs.writeFile(path.join(profile.path, 'state.json'), '{ damaged');
+    await fs.writeFile(path.join(profile.path, 'state.json.bak'), '{ also damaged');
+    await fs.rm(dialogLog, { force: true });
+    const env = { ...process.env, PATH: `${bin.path}:${process.env.PATH ?? ''}` };
+    const shell = new ChromiumShell({ headless: !hasDisplay, rendererDir, env });
+    const app = await startApp({
+      shell,
+      profileDir: profile.path,
+      gatewayUrl: gw.url,
+      secretStore: new FakeSecretStore(),
+      env: {},
+    });
+    expect(await app.done).toBe('boot-failed');
+    expect(shell.mainWindow).toBeUndefined();
+    const args = (await fs.readFile(dialogLog, 'utf8')).split('\n');
+    expect(args).toContain('--error');
+    expect(args).toContain(`--title=${APP_NAME}`);
+    expect(args).toContain(`--text=${STATE_MESSAGES.bothDamagedUnreadable}`);
+    expect(await fs.readFile(path.join(profile.path, 'state.json'), 'utf8')).toBe('{ damaged');
+    await profile.remove();
+  });
+});
