@@ -23,9 +23,11 @@ export interface InstanceOptions {
 }
 
 function profileHash(profileDir: string, kind: OsKind, user: string): string {
-  let key = path.resolve(profileDir);
   // Windows paths ignore case, and pipe names are shared by every user of the machine.
-  if (kind === 'windows') key = `${user}\n${key.toLowerCase()}`;
+  const key =
+    kind === 'windows'
+      ? `${user}\n${path.win32.resolve(profileDir).toLowerCase()}`
+      : path.resolve(profileDir);
   return createHash('sha256').update(key).digest('hex').slice(0, 16);
 }
 

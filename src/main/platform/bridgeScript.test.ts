@@ -1,0 +1,99 @@
+import vm from 'node:vm';
+import { describe, expect, it } from 'vitest';
+import { bridgeScript, REFUSED_ACTION } from './bridgeScript';
+
+const names = {
+  callBinding: '__call',
+  noticeBinding: '__notice',
+  deliverName: '__deliver',
+  holdName: '__hold',
+};
+
+/** Runs the script in a bare context standing in for a page frame; returns the page's view of it. */
+function page(allowList: string[]) {
+  const sent: unknown[][] = [];
+  const thrown: unknown[] = [];
+  const context: Record<string, unknown> = {
+    __call: (...args: unknown[]) => {
+      sent.push(args);
+      return Promise.resolve();
+    },
+    __notice: () => undefined,
+    addEventListener: () => undefined,
+    MessageChannel,
+    // A listener's error is rethrown on a timer so the page's console shows it; here it is kept.
+    setTimeout: (run: () => void) => {
+      try {
+        run();
+      } catch (error) {
+        thrown.push(error);
+      }
+    },
+  };
+  context.top = context;
+  vm.createContext(context);
+  vm.runInContext(bridgeScript({ ...names, allowList, holdClose: true }), context);
+  const sorvi = context.sorvi as {
+    invoke(action: unknown, args?: unknown): Promise<unknown>;
+    onEvent(listener: (event: unknown) => void): () => void;
+    allowList: readonly string[];
+  };
+  const deliver = context.__deliver as (batch: string) => Promise<void>;
+  return { context, sorvi, deliver, sent, thrown };
+}
+
+describe('bridge script', () => {
+  it('survives hostile names in its configuration', () => {
+    const hostile = ['a</script><script>x()</script>', 'b\u2028c', "d'); alert(1); ('", '$' + '{x}', '$&'];
+    const { sorvi } = page(hostile);
+    expect([...sorvi.allowList]).toEqual(hostile);
+  });
+
+  it('removes the binding, refuses names outside the list and sends the rest as JSON', async () => {
+    const { context, sorvi, deliver, sent } = page(['state:get', 'test:echo']);
+    expect('__call' in context).toBe(false);
+    await expect(sorvi.invoke('chat')).rejects.toThrow(REFUSED_ACTION);
+    await expect(sorvi.invoke({ toString: () => 'state:get' })).rejects.toThrow(REFUSED_ACTION);
+    const answer = sorvi.invoke('test:echo', { text: 'ё' });
+    await Promise.resolve();
+    expect(sent).toEqual([[1, 'test:echo', '{"text":"ё"}']]);
+    await deliver(JSON.stringify([{ kind: 'reply', id: 1, result: { ok: true, value: 'готово' } }]));
+    await expect(answer).resolves.toBe('готово');
+    const failing = expect(sorvi.invoke('state:get')).rejects.toThrow('Окно приложения закрыто.');
+    await deliver(
+      JSON.stringify([{ kind: 'reply', id: 2, result: { ok: false, error: 'Окно приложения закрыто.' } }]),
+    );
+    await failing;
+  });
+
+  it('keeps early events for the first listener, and one failing listener does not stop the others', async () => {
+    const { sorvi, deliver, thrown } = page([]);
+    await deliver(JSON.stringify([{ kind: 'event', event: { type: 'error', message: 'Уведомление.' } }]));
+    const first: unknown[] = [];
+    const second: unknown[] = [];
+    sorvi.onEvent((event) => {
+      first.push(event);
+      if (first.length === 2) throw new Error('listener bug');
+    });
+    const off = sorvi.onEvent((event) => second.push(event));
+    await deliver(
+      JSON.stringify([
+        { kind: 'event', event: 1 },
+        { kind: 'event', event: 2 },
+      ]),
+    );
+    off();
+    await deliver(JSON.stringify([{ kind: 'event', event: 3 }]));
+    expect(first).toEqual([{ type: 'error', message: 'Уведомление.' }, 1, 2, 3]);
+    expect(second).toEqual([1, 2]);
+    expect(thrown).toEqual([new Error('listener bug')]);
+  });
+
+  it('keeps the object frozen', () => {
+    const { context, sorvi } = page(['a']);
+    expect(Object.isFrozen(sorvi)).toBe(true);
+    expect(() => {
+      context.sorvi = {};
+    }).toThrow();
+  });
+});
