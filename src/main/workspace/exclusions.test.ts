@@ -57,10 +57,13 @@ describe('hidden names', () => {
   });
 });
 
-function nonLeadingStars(rule: string): number {
+/** Leading and inner "**" segments: the ones whose number makes matching slow. */
+function costlyStars(rule: string): number {
   const segments = rule.replace(/^!/, '').split('/');
   const start = segments[0] === '' ? 1 : 0;
-  return segments.filter((s, i) => s === '**' && i !== start).length;
+  let last = segments.length - 1;
+  if (segments[last] === '' && last > start) last--;
+  return segments.filter((s, i) => s === '**' && (i === start || i < last)).length;
 }
 
 describe('boundRules', () => {
@@ -70,16 +73,26 @@ describe('boundRules', () => {
     ['a/***/***/b', 'a/**/b'],
     ['a/**/b/**/c', 'a/**/c'],
     ['x/**/a/**/b/**/c', 'x/**/c'],
-    ['a/**/b/**', 'a/**'],
-    ['a/**/b/**/', 'a/**/'],
-    ['**/x/**/y', '**/x/**/y'],
-    ['/**/x/**/y/**/z', '/**/x/**/z'],
+    ['a/**/b/**', 'a/**/b/**'],
+    ['a/**/b/**/', 'a/**/b/**/'],
+    ['**/x/**/y', '**/y'],
+    ['**/x/y/**', '**/x/y/**'],
+    ['/**/x/**/y/**/z', '/**/z'],
+    ['a/**/b/**/c/**', 'a/**/c/**'],
     ['!a/**/b/**/c', ''],
     ['!a/**/b', '!a/**/b'],
+    ['[!A]*', '?*'],
+    ['[!aB]x', '[!a]x'],
+    ['[!A-C]*', '[!A-C]*'],
+    ['[![:upper:]Q]', '[![:upper:]]'],
+    ['![!A]*', '![!A]*'],
+    ['[A]', '[A]'],
+    ['![AB]', ''],
+    ['!x[Ab]', '!x[b]'],
     ['*.log', '*.log'],
   ])('bounds %j to %j', (rule, bounded) => {
     expect(boundRules(rule)).toBe(bounded);
-    expect(nonLeadingStars(bounded)).toBeLessThanOrEqual(1);
+    expect(costlyStars(bounded)).toBeLessThanOrEqual(1);
   });
 
   it('widens a rule to hide at least what it hid', () => {
@@ -105,7 +118,7 @@ describe('boundRules', () => {
   });
 
   it('matches a pathological rule on a deep path', () => {
-    const rules = compileRules([`a/${Array(20).fill('**').join('/')}/b/**/c/**/d\n`]);
+    const rules = compileRules([`**/a/${Array(20).fill('**').join('/')}/b/**/c/**/d\n`]);
     const deep = `a/${Array(400).fill('x').join('/')}/e`;
     expect(ruleHides(rules, deep)).toBe(false);
     expect(ruleHides(rules, `a/${Array(400).fill('x').join('/')}/d`)).toBe(true);

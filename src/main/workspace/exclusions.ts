@@ -88,9 +88,70 @@ export const MAX_RULE_LENGTH = 1024;
 const GLOBSTAR = /^\*{2,}$/;
 
 /**
+ * Git matching without regard to case lower-cases the name but not a lone capital in a bracket
+ * expression: "[AB]" there matches nothing and "[!A]" every character. The workspace reads classes
+ * without regard to case, and takes git's reading where it hides more: a positive rule's negated
+ * classes, and a negation's plain classes, lose such capitals. Null when the rule can never match.
+ */
+function foldClasses(rule: string, negation: boolean): string | null {
+  let out = '';
+  let i = 0;
+  while (i < rule.length) {
+    const ch = rule[i]!;
+    if (ch === '\\') {
+      out += rule.slice(i, i + 2);
+      i += 2;
+      continue;
+    }
+    if (ch !== '[') {
+      out += ch;
+      i++;
+      continue;
+    }
+    const negated = rule[i + 1] === '!' || rule[i + 1] === '^';
+    const mark = negated ? rule[i + 1] : '';
+    // The class ends at the first "]" after its first member; "[:name:]" sets are members.
+    let j = negated ? i + 2 : i + 1;
+    const members: string[] = [];
+    let first = true;
+    while (j < rule.length && (first || rule[j] !== ']')) {
+      first = false;
+      if (rule[j] === '[' && rule[j + 1] === ':') {
+        const close = rule.indexOf(':]', j + 2);
+        if (close === -1) break;
+        members.push(rule.slice(j, close + 2));
+        j = close + 2;
+      } else if (rule[j] === '\\' && j + 1 < rule.length) {
+        members.push(rule.slice(j, j + 2));
+        j += 2;
+      } else if (rule[j + 1] === '-' && rule[j + 2] !== undefined && rule[j + 2] !== ']') {
+        members.push(rule.slice(j, j + 3));
+        j += 3;
+      } else {
+        members.push(rule[j]!);
+        j++;
+      }
+    }
+    if (j >= rule.length) return out + rule.slice(i);
+    const whole = rule.slice(i, j + 1);
+    i = j + 1;
+    if (negated === negation) {
+      out += whole;
+      continue;
+    }
+    const kept = members.filter((m) => !/^\\?[A-Z]$/.test(m));
+    if (kept.length === members.length) out += whole;
+    else if (kept.length > 0) out += `[${mark}${kept.join('')}]`;
+    else if (negated) out += '?';
+    else return null;
+  }
+  return out;
+}
+
+/**
  * Rewrites rules so matching stays bounded: runs of `**` segments become one, and a rule with more than
- * one `**` after its start is widened to one `**` (a positive rule then hides a superset) or, when it is
- * a negation, dropped (so it re-includes nothing). Null when the file is beyond the bounds.
+ * one costly `**` (leading or inner) is widened to one `**` (a positive rule then hides a superset) or,
+ * when it is a negation, dropped (so it re-includes nothing). Null when the file is beyond the bounds.
  */
 export function boundRules(text: string): string | null {
   const out: string[] = [];
@@ -102,6 +163,14 @@ export function boundRules(text: string): string | null {
       continue;
     }
     if (line.length > MAX_RULE_LENGTH || ++rules > MAX_IGNORE_RULES) return null;
+    if (/\[.*[A-Z]/.test(line)) {
+      const folded = foldClasses(line, trimmed.startsWith('!'));
+      if (folded === null) continue;
+      if (folded !== line) {
+        out.push(...(boundRules(folded) ?? '').split('\n'));
+        continue;
+      }
+    }
     const negative = trimmed.startsWith('!');
     const body = negative ? trimmed.slice(1) : trimmed;
     const segments: string[] = [];
@@ -110,10 +179,13 @@ export function boundRules(text: string): string | null {
       if (star && segments.length > 0 && segments.at(-1) === '**') continue;
       segments.push(star ? '**' : segment);
     }
+    // A leading "**" and every inner one multiply the matching work; a trailing one costs little.
     const start = segments[0] === '' ? 1 : 0;
+    let last = segments.length - 1;
+    if (segments[last] === '' && last > start) last--;
     const stars: number[] = [];
     segments.forEach((s, i) => {
-      if (s === '**' && i !== start) stars.push(i);
+      if (s === '**' && (i === start || i < last)) stars.push(i);
     });
     if (stars.length < 2) {
       out.push(
