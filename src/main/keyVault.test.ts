@@ -89,6 +89,19 @@ describe('KeyVault with a secure store', () => {
     expect(readFileSync(keyFile())).toEqual(damaged);
   });
 
+  it('a key.bin that cannot be read fails the load in Russian and holds no key', async () => {
+    writeFileSync(keyFile(), 'sealed');
+    const fs: StorageFs = {
+      ...realFs,
+      readFile: () =>
+        Promise.reject(Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' })),
+    };
+    const vault = new KeyVault(dir, new FakeSecretStore(), { fs });
+    await expect(vault.load()).rejects.toThrow('Не удалось прочитать файл ключа: нет доступа к файлу.');
+    expect(vault.present).toBe(false);
+    expect(readFileSync(keyFile(), 'utf8')).toBe('sealed');
+  });
+
   it('keeps the previous key and file when the write fails', async () => {
     let failRename = false;
     const fs: StorageFs = {

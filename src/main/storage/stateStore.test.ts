@@ -150,6 +150,22 @@ describe('StateStore load', () => {
     await expect(loaded({ fs })).rejects.toThrow('Не удалось прочитать файл истории: нет доступа к файлу.');
   });
 
+  it("fails with the backup's own read error when state.json is missing", async () => {
+    writeFileSync(file('state.json.bak'), stateText('резервный'));
+    const fs: StorageFs = {
+      ...realFs,
+      readFile: (path) =>
+        path.endsWith('state.json.bak')
+          ? Promise.reject(Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' }))
+          : realFs.readFile(path),
+    };
+    const before = files();
+    await expect(loaded({ fs })).rejects.toThrow(
+      'Не удалось прочитать резервную копию истории: нет доступа к файлу.',
+    );
+    expect(files()).toEqual(before);
+  });
+
   it('repairs the loaded state: defaults, interrupted answers, active conversation, unknown fields', async () => {
     const text = JSON.parse(stateText('диалог', { activeConversationId: 'пропал', extra: 1 }));
     text.settings = { mode: 'agent', unknown: true };
