@@ -438,8 +438,6 @@ export type ActionInput<A extends ActionName> =
 
 export type ActionResult<A extends ActionName> = Exclude<Table[A]['result'], undefined>;
 
-export type ActionFamilyOf<A extends ActionName> = Table[A]['family'];
-
 /** Names of one family, for the modules that handle it. */
 export type FamilyActions<F extends ActionFamily> = {
   [A in ActionName]: Table[A]['family'] extends F ? A : never;

@@ -1,6 +1,7 @@
 // The page's only road to the core: the `sorvi` object the bridge script puts in the page,
 // with a caller typed by the action table.
 
+import { APP_NAME } from '../../config/product';
 import type { ActionArgs, ActionName, ActionResult, BridgeEvent } from '../shared/actions';
 
 export interface Sorvi {
@@ -30,4 +31,4 @@ export async function invoke<A extends ActionName>(
 type ActionArgsList<A extends ActionName> =
   undefined extends ActionArgs<A> ? [args?: ActionArgs<A>] : [args: ActionArgs<A>];
 
-export const NO_BRIDGE = 'Откройте настольное приложение ZOLMERA-APP. В браузере доступен только интерфейс.';
+export const NO_BRIDGE = `Откройте настольное приложение ${APP_NAME}. В браузере доступен только интерфейс.`;

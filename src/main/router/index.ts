@@ -40,11 +40,6 @@ const handlers: { [A in ActionName]?: Handler<A> } = {
   ...helpHandlers,
 };
 
-/** Names that have a handler now. */
-export function handledActions(): ActionName[] {
-  return (Object.keys(actions) as ActionName[]).filter((name) => Object.hasOwn(handlers, name));
-}
-
 const MAX_ISSUES = 5;
 
 /** The schema validator's own description of what is wrong, with the field it concerns. */
