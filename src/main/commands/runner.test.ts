@@ -171,7 +171,9 @@ describe('refusals before the start', () => {
 
 describe.skipIf(!posix)('running on this system', () => {
   it('returns the exit code and both streams, and passes output on as it comes', async () => {
+    const exitListeners = process.listenerCount('exit');
     const { result, seen } = await run('printf "out\\n"; printf "err\\n" >&2; exit 3');
+    expect(process.listenerCount('exit')).toBe(exitListeners);
     expect(result).toEqual({
       code: 3,
       stdout: 'out\n',
@@ -240,6 +242,20 @@ describe.skipIf(!posix)('running on this system', () => {
     expect(result).toMatchObject({ code: 0, timedOut: false, cancelled: false });
     expect(result.stdout).toContain('started\n');
     expect((await run('echo next')).result.stdout).toBe('next\n');
+  });
+
+  it.each(['exit', 'throw'])('ends the running tree when the core leaves by %s', async (how) => {
+    const script = path.join(scripts, 'parent-exit.ts');
+    const core = spawn(process.execPath, ['--import', 'tsx', script, dir, how], { stdio: 'pipe' });
+    let out = '';
+    core.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+    });
+    await new Promise((resolve) => core.once('close', resolve));
+    const [shell, child] = (/shell (\d+) child (\d+)/.exec(out) ?? []).slice(1).map(Number);
+    leftovers.push(shell!, child!);
+    expect(await gone(shell!)).toBe(true);
+    expect(await gone(child!)).toBe(true);
   });
 
   it('passes only the allow-listed environment, with relative PATH entries dropped', async () => {

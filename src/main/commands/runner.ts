@@ -91,6 +91,11 @@ async function isFolder(target: string): Promise<boolean> {
 
 export class CommandRunner {
   private readonly pending = new Map<string, CommandProposal>();
+  /** Processes of runs not yet finished; their trees go down with the core. */
+  private readonly live = new Set<ShellChild>();
+  private readonly onParentExit = () => {
+    for (const child of this.live) this.processes.terminateTree(child);
+  };
   readonly processes: ProcessLayer;
   private readonly now: () => number;
   private readonly env: () => NodeJS.ProcessEnv;
@@ -190,6 +195,8 @@ export class CommandRunner {
       let killed = false;
       let settled = false;
       let endTimer: NodeJS.Timeout | undefined;
+      // One decoder per stream keeps a character split between two pipe chunks whole, instead
+      // of turning it into two replacement characters in what the user and the model read.
       const streams: Record<OutputStream, { decoder: StringDecoder; lines: LineBuffer; open: boolean }> = {
         stdout: this.streamState('stdout', onOutput),
         stderr: this.streamState('stderr', onOutput),
@@ -203,9 +210,12 @@ export class CommandRunner {
         return;
       }
 
+      this.track(child);
+
       const finish = () => {
         if (settled) return;
         settled = true;
+        this.untrack(child);
         clearTimeout(timer);
         if (endTimer !== undefined) clearTimeout(endTimer);
         signal.removeEventListener('abort', onAbort);
@@ -282,6 +292,7 @@ export class CommandRunner {
       child.on('error', (error: Error) => {
         if (started || exited || settled) return;
         settled = true;
+        this.untrack(child);
         clearTimeout(timer);
         signal.removeEventListener('abort', onAbort);
         reject(new Error(text.cannotStart + systemMessage(error)));
@@ -303,6 +314,19 @@ export class CommandRunner {
       signal.addEventListener('abort', onAbort, { once: true });
       if (signal.aborted) onAbort();
     });
+  }
+
+  // The command's group is detached from the core, so nothing else ends it when the core exits
+  // (quit, an uncaught failure). An exit listener may only do synchronous work; both platforms'
+  // kills are started synchronously.
+  private track(child: ShellChild): void {
+    if (this.live.size === 0) process.on('exit', this.onParentExit);
+    this.live.add(child);
+  }
+
+  private untrack(child: ShellChild): void {
+    if (!this.live.delete(child)) return;
+    if (this.live.size === 0) process.off('exit', this.onParentExit);
   }
 
   private streamState(name: OutputStream, onOutput: OutputListener) {
