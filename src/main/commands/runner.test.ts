@@ -152,6 +152,25 @@ describe('refusals before the start', () => {
     );
   });
 
+  it('ends a run stopped after the checks, just before the start, as cancelled without starting it', async () => {
+    const runner = new CommandRunner();
+    const marker = path.join(dir, 'ran');
+    const proposal = await runner.propose(`touch '${marker}'`, dir);
+    const controller = new AbortController();
+    const attempt = runner.run(proposal.id, noOutput, controller.signal);
+    controller.abort();
+    expect(await attempt).toEqual({
+      code: null,
+      stdout: '',
+      stderr: '',
+      cancelled: true,
+      timedOut: false,
+      truncated: false,
+    });
+    expect(existsSync(marker)).toBe(false);
+    expect(runner.isPending(proposal.id)).toBe(false);
+  });
+
   it.skipIf(!posix)('refuses a folder replaced by a link, and a folder that is gone', async () => {
     const runner = new CommandRunner();
     const project = path.join(dir, 'project');
