@@ -45,6 +45,8 @@ describe('describeError', () => {
     ['Chinese quota text', 500, err({ message: '额度已用尽' }), ROW.r2],
     ['code with gone beats 401', 401, err({ code: 'key_gone' }), ROW.r3],
     ['legacy_key type', 403, err({ type: 'legacy_key' }), ROW.r3],
+    ['the type when the code is an object', 403, err({ code: { x: 1 }, type: 'legacy_key' }), ROW.r3],
+    ['the type when the code is a yes/no', 401, err({ code: true, type: 'key_gone' }), ROW.r3],
     ['text error with gone', 500, { error: 'upstream gone' }, ROW.r3],
     ['GONE in capitals is not row 3', 401, err({ code: 'GONE' }), ROW.r4],
     ['gone only in the message is not row 3', 401, err({ message: 'gone' }), ROW.r4],

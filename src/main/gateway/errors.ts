@@ -59,18 +59,15 @@ function errorObject(body: Json): Json {
   return asObject(body.error);
 }
 
-function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return '';
+// A code or type that is neither a text nor a number counts as absent.
+function codeText(value: unknown): string | undefined {
+  return typeof value === 'string' || typeof value === 'number' ? String(value) : undefined;
 }
 
 function errorCode(body: Json): string {
   if (typeof body.error === 'string') return body.error;
   const error = errorObject(body);
-  if (error.code !== undefined && error.code !== null) return textOf(error.code);
-  if (error.type !== undefined && error.type !== null) return textOf(error.type);
-  return '';
+  return codeText(error.code) ?? codeText(error.type) ?? '';
 }
 
 function errorMessage(body: Json): string {
