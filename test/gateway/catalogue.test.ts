@@ -138,6 +138,13 @@ describe('route detection', () => {
     expect(c.imageModels(BOTH)).toEqual(['gpt-image-2', 'dall-e-3']);
   });
 
+  it('puts the preferred picture models first and keeps the listing order of the others', async () => {
+    gw.script(pnListing, listing('dall-e-3', 'gpt-image-2.5-flare', 'flux-image', 'gpt-image-2'));
+    const c = client();
+    await c.getModels(BOTH);
+    expect(c.imageModels(BOTH)).toEqual(['gpt-image-2', 'gpt-image-2.5-flare', 'dall-e-3', 'flux-image']);
+  });
+
   it.each([
     ['the plain connection breaks', { cutAt: 'headers', ending: 'rst' } as const, CLOSED_MESSAGE],
     ['the plain listing is empty', listing(), NO_MODELS_MESSAGE],

@@ -9,7 +9,7 @@ import {
   silentCut,
   TOTAL_TIMEOUT_MESSAGE,
 } from '../../src/main/gateway/generate';
-import { ev, type FakeGateway, type ReplyPlan, sse } from '../fake-gateway';
+import { ev, type FakeGateway, jsonReply, type ReplyPlan, sse } from '../fake-gateway';
 import { chatContext, messageOf, run, startChatGateway, TOOL_MODEL } from './chatHelpers';
 
 // Time limits are scaled down to tens of milliseconds; the margins between them stay wide.
@@ -59,6 +59,26 @@ describe('watchdogs', () => {
     const out = await run(ctx);
     expect(messageOf(out.error)).toBe(message);
     expect(await gw.requestsTo('chat')[0]?.settled).toBe('clientClosed');
+  });
+
+  it.each<[string, ReplyPlan, string | undefined]>([
+    [
+      'a JSON reply is not re-armed by its chunks and must arrive within the first-byte limit',
+      jsonReply({ choices: [{ message: { content: 'медленно' }, finish_reason: 'stop' }] }),
+      firstByteMessage(TOOL_MODEL),
+    ],
+    [
+      'a stream is re-armed by every chunk',
+      { body: { sse: [ev.text('медленно'), ev.finish(), ev.done()] } },
+      undefined,
+    ],
+  ])('%s', async (_name, plan, message) => {
+    const ctx = await chatContext(gw, { firstByteMs: 150, idleMs: 2_000, totalMs: 10_000 });
+    // Pieces of 10 bytes, 40 ms apart: the whole body takes far longer than 150 ms.
+    gw.once('chat', { ...plan, chunks: { size: 10 }, delays: { betweenMs: 40 } });
+    const out = await run(ctx);
+    if (message === undefined) expect(out.result?.text).toBe('медленно');
+    else expect(messageOf(out.error)).toBe(message);
   });
 
   it('keeps the text of an answer stopped by the idle timer', async () => {

@@ -200,6 +200,18 @@ describe('drawImage', () => {
     ).rejects.toThrow(EMPTY_PROMPT_MESSAGE);
   });
 
+  it('ends as stopped when the user stops while the gateway draws', async () => {
+    const ctx = await context();
+    gw.once('images', { delays: { headersMs: 5_000 } });
+    const stop = new AbortController();
+    const drawing = draw(ctx, DRAWER, stop.signal);
+    const request = await gw.nextRequest('images');
+    stop.abort();
+    await expect(drawing).rejects.toThrow(STOPPED_MESSAGE);
+    expect(await request.settled).toBe('clientClosed');
+    expect(gw.requestsTo('chat')).toEqual([]);
+  });
+
   it('ends as stopped when the user stops during a download', async () => {
     const ctx = await context();
     gw.once('images', jsonReply({ data: [{ url: `${host.url}/slow` }] }));
