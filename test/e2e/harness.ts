@@ -155,6 +155,126 @@ export async function startShellHarness(options: ShellHarnessOptions = {}): Prom
   };
 }
 
+/** A scripted stand-in for zenity on PATH: records each call's arguments and answers from a script. */
+export interface FakeDialogProgram {
+  /** The folder to put first on PATH. */
+  bin: string;
+  /** The arguments of every call, one list per call. */
+  calls(): Promise<string[][]>;
+  /** Sets what the next calls print and their exit code (0 = OK, 1 = Cancel). */
+  answer(stdout: string, code: number): Promise<void>;
+  remove(): Promise<void>;
+}
+
+export async function fakeDialogProgram(): Promise<FakeDialogProgram> {
+  const dir = await tempDir('zolmera-e2e-bin-');
+  const log = path.join(dir.path, 'calls.log');
+  const out = path.join(dir.path, 'out');
+  const code = path.join(dir.path, 'code');
+  await writeFiles(dir.path, { out: '', code: '0' });
+  await fs.writeFile(
+    path.join(dir.path, 'zenity'),
+    `#!/bin/sh
+if [ "$1" = "--version" ]; then echo 3.44.0; exit 0; fi
+for a in "$@"; do printf '%s\\037' "$a"; done >> ${JSON.stringify(log)}
+printf '\\n' >> ${JSON.stringify(log)}
+cat ${JSON.stringify(out)}
+exit "$(cat ${JSON.stringify(code)})"
+`,
+    { mode: 0o755 },
+  );
+  return {
+    bin: dir.path,
+    async calls() {
+      const text = await fs.readFile(log, 'utf8').catch(() => '');
+      return text
+        .split('\n')
+        .filter((line) => line !== '')
+        .map((line) => line.split('\u001f').slice(0, -1));
+    },
+    async answer(stdout, exit) {
+      await writeFiles(dir.path, { out: stdout, code: String(exit) });
+    },
+    remove: dir.remove,
+  };
+}
+
+export interface AppHarness {
+  /** The started app (the core's `startApp` result). */
+  app: Awaited<ReturnType<typeof import('../../src/main').startApp>>;
+  shell: ChromiumShell;
+  page: Page;
+  profileDir: string;
+  dialogs: FakeDialogProgram;
+  /** What the core wrote to its error output. */
+  errors: string[];
+  close(): Promise<void>;
+}
+
+export interface AppHarnessOptions {
+  /** The fake gateway's address (`gw.url`). */
+  gatewayUrl: string;
+  /** Files put into the profile before the start (for example a damaged state.json). */
+  profileFiles?: Record<string, string>;
+  shell?: ShellOptions;
+}
+
+/**
+ * Starts the whole app in-process on the built page (dist/renderer, built when missing), a
+ * temporary profile, an in-memory secret store and the scripted dialog program.
+ */
+export async function startAppHarness(options: AppHarnessOptions): Promise<AppHarness> {
+  const root = path.resolve(import.meta.dirname, '..', '..');
+  const rendererDir = path.join(root, 'dist', 'renderer');
+  const built = await fs
+    .access(path.join(rendererDir, 'index.html'))
+    .then(() => true)
+    .catch(() => false);
+  if (!built) {
+    const { build } = await import('vite');
+    await build({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn' });
+  }
+  const [{ startApp }, { FakeSecretStore }] = await Promise.all([
+    import('../../src/main'),
+    import('../../src/main/platform/fakeSecretStore'),
+  ]);
+  const profile = await tempDir('zolmera-e2e-app-');
+  await writeFiles(profile.path, options.profileFiles ?? {});
+  const dialogs = await fakeDialogProgram();
+  const env = { ...process.env, PATH: `${dialogs.bin}${path.delimiter}${process.env.PATH ?? ''}` };
+  const shell = new ChromiumShell({ headless: !hasDisplay, pollMs: 100, rendererDir, env, ...options.shell });
+  const errors: string[] = [];
+  const app = await startApp({
+    shell,
+    profileDir: profile.path,
+    gatewayUrl: options.gatewayUrl,
+    secretStore: new FakeSecretStore(),
+    env: {},
+    writeError: (text: string) => errors.push(text),
+  });
+  const page = shell.mainWindow?.page;
+  if (page === undefined) {
+    await app.quit();
+    await profile.remove();
+    await dialogs.remove();
+    throw new Error('The app did not open its window');
+  }
+  return {
+    app,
+    shell,
+    page,
+    profileDir: profile.path,
+    dialogs,
+    errors,
+    async close() {
+      await app.quit();
+      await shell.shutdown();
+      await profile.remove();
+      await dialogs.remove();
+    },
+  };
+}
+
 /** Waits until `check` holds, polling; fails with `what` after the time limit. */
 export async function waitFor(
   check: () => boolean | Promise<boolean>,

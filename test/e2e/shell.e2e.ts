@@ -5,7 +5,16 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { takeSingleInstance } from '../../src/main/platform/singleInstance';
-import { hasDisplay, type ShellHarness, startShellHarness, tempDir, waitFor, writeFiles } from './harness';
+import {
+  hasDisplay,
+  type ShellHarness,
+  startAppHarness,
+  startFakeGateway,
+  startShellHarness,
+  tempDir,
+  waitFor,
+  writeFiles,
+} from './harness';
 
 const run = promisify(execFile);
 const REFUSED_SOURCE = 'Недоверенный источник действия.';
@@ -512,6 +521,60 @@ describe('closing', () => {
     await h.page.close({ runBeforeUnload: true });
     await waitFor(() => h.window.destroyed, 'the window to close');
     expect(asked).toBe(0);
+  });
+});
+
+describe.skipIf(!hasDisplay)('native dialogs', () => {
+  let h: ShellHarness;
+  beforeAll(async () => {
+    h = await startShellHarness();
+  });
+  afterAll(() => h.close());
+
+  it('shows the close question over the window and takes Escape as "Остаться"', async () => {
+    const title = `Закрыть ZOLMERA-APP? ${Date.now()}`;
+    const answer = h.shell.dialogs.messageBox({
+      type: 'warning',
+      title,
+      message: 'Есть несохранённые изменения или выполняется задача.',
+      buttons: ['Остаться', 'Закрыть'],
+      defaultId: 0,
+      cancelId: 0,
+    });
+    const { stdout } = await run('xdotool', ['search', '--sync', '--name', title.replace('?', '\\?')]);
+    const id = stdout.trim().split('\n')[0] ?? '';
+    await run('xdotool', ['windowactivate', '--sync', id]);
+    await run('xdotool', ['key', 'Escape']);
+    expect(await answer).toBe(0);
+  });
+});
+
+describe('the app through the harness', () => {
+  it('asks before closing with unsaved text, keeps the window on "Остаться" and closes on "Закрыть"', async () => {
+    const gw = await startFakeGateway();
+    const app = await startAppHarness({ gatewayUrl: gw.url });
+    try {
+      const call = (action: string, input?: unknown) =>
+        app.page.evaluate(
+          ([a, i]) => (globalThis as unknown as TestPage).sorvi.invoke(a as string, i),
+          [action, input],
+        );
+      await call('editor:dirty', { paths: ['src/a.ts'] });
+      await app.dialogs.answer('', 1);
+      await call('window:close');
+      // The action answers at once; the question follows.
+      const question = async () => (await app.dialogs.calls()).find((args) => args.includes('--question'));
+      await waitFor(async () => (await question()) !== undefined, 'the close question');
+      expect(await question()).toContain('--cancel-label=Остаться');
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(app.page.isClosed()).toBe(false);
+      await app.dialogs.answer('', 0);
+      await call('window:close').catch(() => undefined);
+      await waitFor(() => app.page.isClosed(), 'the window to close');
+    } finally {
+      await app.close();
+      await gw.close();
+    }
   });
 });
 

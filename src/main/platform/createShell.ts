@@ -138,7 +138,9 @@ export class ChromiumShell implements Shell {
     const mark = `zolmera-${randomBytes(8).toString('hex')}`;
     const restore = await window.markTitle(mark);
     try {
-      for (let attempt = 0; attempt < 20; attempt++) {
+      // The window manager renames a window within moments; each Windows look-up starts PowerShell.
+      const attempts = this.kind === 'windows' ? 3 : 20;
+      for (let attempt = 0; attempt < attempts; attempt++) {
         const found = await this.searchWindow(mark);
         if (found !== undefined) return found;
         await new Promise((resolve) => setTimeout(resolve, 50));
