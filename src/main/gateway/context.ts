@@ -36,6 +36,9 @@ import type { Billing, EffortLevel, ModelInfo, Route, UsageDays, UsageSummary } 
 export { headers } from './keys';
 export { boundedText, discardBody, MAX_BODY, ReplyError, readJson } from './transport';
 
+/** A connection the other side closes after more than this much silence is a silent cut. */
+export const SILENT_CUT_MS = 50_000;
+
 /** Time limits in milliseconds. */
 export const TIMEOUTS = {
   /** Chat: silence before the first body chunk. */
@@ -44,8 +47,8 @@ export const TIMEOUTS = {
   idleMs: 120_000,
   /** Chat: the whole answer. */
   totalMs: 1_200_000,
-  /** Chat and pictures: a connection closed after this much silence is a silent cut. */
-  silentCutMs: 50_000,
+  /** Chat and pictures: the silent-cut threshold. */
+  silentCutMs: SILENT_CUT_MS,
   /** Picture request and its fallback together. */
   imageMs: 300_000,
   /** One picture download. */
