@@ -1,6 +1,8 @@
 // An in-memory shell for the core's unit tests: a window that records what it was sent,
 // scripted dialog answers, and a recorded clipboard and opened addresses.
 
+import { ADDRESS_REFUSED, externalAddress } from './openExternal';
+import { PAGE_URL, pageUrl } from './pageServer';
 import type {
   AppWindow,
   CallHandler,
@@ -15,7 +17,7 @@ import type {
 } from './shell';
 
 /** The source of a call made by the main window's own top frame. */
-export function mainSource(frameUrl = 'https://app.zolmera.invalid/'): CallSource {
+export function mainSource(frameUrl = PAGE_URL): CallSource {
   return { mainPage: true, destroyed: false, topFrame: true, frameUrl };
 }
 
@@ -238,7 +240,7 @@ export class FakeShell implements Shell {
   }
 
   pageUrl(dev: boolean): string {
-    return dev ? 'http://127.0.0.1:5173/' : 'https://app.zolmera.invalid/';
+    return pageUrl(dev);
   }
 
   async clipboardWrite(text: string): Promise<void> {
@@ -246,7 +248,9 @@ export class FakeShell implements Shell {
     this.clipboard.push(text);
   }
 
+  /** Refuses what the real shell refuses (anything but https, and http on loopback). */
   async openExternal(url: string): Promise<void> {
+    if (externalAddress(url) === undefined) throw new Error(ADDRESS_REFUSED);
     if (this.openError !== undefined) throw new Error(this.openError);
     this.opened.push(url);
   }
