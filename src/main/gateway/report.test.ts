@@ -10,6 +10,8 @@ describe('maskHome', () => {
     ['C:\\Users\\Ivan', 'at c:\\users\\ivan\\a', 'at ~\\a'],
     ['C:\\Users\\Ivan', 'at C:/Users/Ivan/a', 'at ~/a'],
     ['C:\\Users\\Ivan', '{"p":"C:\\\\Users\\\\Ivan\\\\a"}', '{"p":"~\\\\a"}'],
+    ['/home/ivan', 'at /home/ivanov/a and /home/ivan.', 'at /home/ivanov/a and ~.'],
+    ['C:\\Users\\Ivan', 'at C:\\Users\\Ivanov\\a', 'at C:\\Users\\Ivanov\\a'],
     ['/', 'at /a/b', 'at /a/b'],
     ['', 'at /a/b', 'at /a/b'],
     ['C:\\', 'at C:\\a', 'at C:\\a'],

@@ -43,7 +43,8 @@ export function maskHome(text: string, home: string): string {
     .sort((a, b) => b.length - a.length)
     .map(escapeRegExp)
     .join('|');
-  return text.replace(new RegExp(pattern, windowsLike ? 'gi' : 'g'), '~');
+  // Only the folder itself: /home/ivan must not turn /home/ivanov into ~ov.
+  return text.replace(new RegExp(`(?:${pattern})(?![\\p{L}\\p{N}_-])`, windowsLike ? 'giu' : 'gu'), '~');
 }
 
 function clean(text: string, key: string, home: string, max: number): string {
