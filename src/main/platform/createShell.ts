@@ -147,7 +147,8 @@ export class ChromiumShell implements Shell {
       }
       return undefined;
     } finally {
-      await restore();
+      // Not awaited: a page held by the close question must not hold the handle back.
+      void restore();
     }
   }
 
