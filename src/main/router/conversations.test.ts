@@ -101,9 +101,9 @@ describe('conversations', () => {
     expect(t.events('state').length).toBe(before + 1);
   });
 
-  it('refuses to delete during a run or a command', async () => {
+  it.each(['run', 'commandRun'] as const)('refuses to delete while %s is active', async (busy) => {
     const [c] = await three();
-    t.core.commandRun = new AbortController();
+    t.core[busy] = new AbortController();
     expect(await t.refusal('conversation:delete', { id: c })).toBe(GUARD_MESSAGES.busy);
     expect(t.core.store.data.conversations.length).toBe(3);
   });

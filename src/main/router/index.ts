@@ -40,6 +40,12 @@ const handlers: { [A in ActionName]?: Handler<A> } = {
   ...helpHandlers,
 };
 
+// Guards that an action's steps put before its input check: a refusal for a busy core comes
+// first, whatever the page sent.
+const beforeInput: { [A in ActionName]?: (core: CoreState) => void } = {
+  'key:set': (core) => core.ensureIdle(),
+};
+
 const MAX_ISSUES = 5;
 
 /** The schema validator's own description of what is wrong, with the field it concerns. */
@@ -57,6 +63,7 @@ export async function handleAction(core: CoreState, action: unknown, input: unkn
   // Own keys only: `toString`, `__proto__` and the like are never routes.
   if (!isActionName(action) || !Object.hasOwn(handlers, action)) throw new Error(UNKNOWN_ACTION);
   const handler = handlers[action] as AnyHandler;
+  beforeInput[action]?.(core);
   const spec = actions[action].input;
   if (spec === IGNORED) return handler(core, undefined);
   const checked = spec.safeParse(input);

@@ -109,6 +109,8 @@ describe('key:set', () => {
   it('is refused during a run', async () => {
     t.core.run = new AbortController();
     expect(await t.refusal('key:set', { key: PN })).toBe(GUARD_MESSAGES.busy);
+    // The busy refusal comes before the input check.
+    expect(await t.refusal('key:set', { key: 5, extra: true })).toBe(GUARD_MESSAGES.busy);
     expect(await t.refusal('key:delete')).toBe(GUARD_MESSAGES.busy);
     expect(await t.refusal('models:refresh')).toBe(GUARD_MESSAGES.busy);
   });
