@@ -268,6 +268,26 @@ describe('closing the window', () => {
     core.run = undefined;
   });
 
+  it('stops watching the project folder as soon as the window is gone, before the quit ends', async () => {
+    await start({ timeScale: 1 });
+    const core = app!.core!;
+    let closed = 0;
+    let fired = 0;
+    core.watcher = { close: () => closed++ };
+    core.fileRefreshTimer = setTimeout(() => fired++, 0);
+    let release: () => void = () => undefined;
+    core.activeTask = new Promise<void>((done) => {
+      release = done;
+    });
+    await shell.window.requestClose();
+    expect(closed).toBe(1);
+    expect(core.watcher).toBeUndefined();
+    expect(core.fileRefreshTimer).toBeUndefined();
+    release();
+    expect(await app!.done).toBe('quit');
+    expect(fired).toBe(0);
+  });
+
   it('window:close goes through the same confirmation', async () => {
     await start();
     app!.core!.dirtyPaths.add('x');
