@@ -5,7 +5,7 @@ import { createRoot } from 'react-dom/client';
 import { APP_NAME } from '../../config/product';
 import type { StateSnapshot } from '../shared/actions';
 import { bridge, invoke } from './bridge';
-import { applyDelta, isSnapshot } from './mirror';
+import { applyDelta, emptySnapshot, isSnapshot } from './mirror';
 
 const MAX_NOTICES = 20;
 
@@ -18,7 +18,7 @@ function messageOf(error: unknown): string {
 }
 
 function App() {
-  const [snapshot, setSnapshot] = useState<StateSnapshot | undefined>(undefined);
+  const [snapshot, setSnapshot] = useState<StateSnapshot>(emptySnapshot);
   const [ready, setReady] = useState(bridge() === undefined);
   const [notices, setNotices] = useState<string[]>([]);
   const [key, setKey] = useState('');
@@ -67,17 +67,17 @@ function App() {
   }
 
   const active =
-    snapshot?.conversations.find((c) => c.id === snapshot.activeConversationId) ?? snapshot?.conversations[0];
+    snapshot.conversations.find((c) => c.id === snapshot.activeConversationId) ?? snapshot.conversations[0];
   return (
     <main className="app-shell">
       <header>
         <h1>{APP_NAME}</h1>
         <p id="key-state">
-          {snapshot?.keyPresent ? 'Ключ подключён' : 'Ключ не подключён'}
-          {snapshot?.keyPresent && !snapshot.connected ? ' · нет связи со шлюзом' : ''}
+          {snapshot.keyPresent ? 'Ключ подключён' : 'Ключ не подключён'}
+          {snapshot.keyPresent && !snapshot.connected ? ' · нет связи со шлюзом' : ''}
         </p>
       </header>
-      {snapshot !== undefined && !snapshot.keyPresent ? (
+      {!snapshot.keyPresent ? (
         <form
           className="connect-card"
           onSubmit={(event) => {
@@ -95,7 +95,7 @@ function App() {
             disabled={connecting}
             onChange={(event) => setKey(event.target.value)}
           />
-          <button type="submit" disabled={connecting || key.trim() === ''}>
+          <button type="submit" disabled={bridge() === undefined || connecting || key.trim() === ''}>
             {connecting ? 'Проверяем подключение…' : 'Подключить и начать'}
           </button>
         </form>
@@ -103,7 +103,7 @@ function App() {
       <section>
         <h2>Диалоги</h2>
         <ul id="conversations">
-          {snapshot?.conversations.map((c) => (
+          {snapshot.conversations.map((c) => (
             <li key={c.id} aria-current={c.id === active?.id ? 'true' : undefined}>
               {c.title}
             </li>

@@ -1,6 +1,25 @@
 // The page's copy of the core's state: replaced whole by snapshots, grown in place by deltas.
 
 import type { BridgeEvent, StateSnapshot } from '../shared/actions';
+import { freshSettings } from '../shared/records';
+
+/**
+ * The mirror before the first answer: no key, so a page whose first `state:get` failed, or that
+ * runs without the bridge, shows the no-key screen.
+ */
+export function emptySnapshot(): StateSnapshot {
+  return {
+    version: 1,
+    settings: freshSettings(),
+    conversations: [],
+    models: [],
+    imageModels: [],
+    billing: { available: false, detail: '' },
+    keyPresent: false,
+    secureStorage: false,
+    connected: false,
+  };
+}
 
 /** A result replaces the mirror when it holds both `settings` and `conversations`. */
 export function isSnapshot(value: unknown): value is StateSnapshot {
@@ -9,10 +28,9 @@ export function isSnapshot(value: unknown): value is StateSnapshot {
 
 /** Appends a delta's text to its message; a conversation or message not in the mirror changes nothing. */
 export function applyDelta(
-  snapshot: StateSnapshot | undefined,
+  snapshot: StateSnapshot,
   event: Extract<BridgeEvent, { type: 'delta' }>,
-): StateSnapshot | undefined {
-  if (snapshot === undefined) return snapshot;
+): StateSnapshot {
   const at = snapshot.conversations.findIndex((c) => c.id === event.conversationId);
   const conversation = snapshot.conversations[at];
   if (conversation === undefined) return snapshot;

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { StateSnapshot } from '../shared/actions';
 import { freshSettings } from '../shared/records';
-import { applyDelta, isSnapshot } from './mirror';
+import { applyDelta, emptySnapshot, isSnapshot } from './mirror';
 
 const html = readFileSync(new URL('index.html', import.meta.url), 'utf8');
 
@@ -74,5 +74,16 @@ describe('the mirror', () => {
     expect(isSnapshot(snapshot)).toBe(true);
     expect(isSnapshot({ settings: {} })).toBe(false);
     expect(isSnapshot(null)).toBe(false);
+  });
+});
+
+describe('the mirror before the first answer', () => {
+  it('holds no key, empty lists, a billing record and a theme', () => {
+    const empty = emptySnapshot();
+    expect(empty).toMatchObject({ keyPresent: false, conversations: [], models: [], imageModels: [] });
+    expect(empty.settings).toMatchObject({ theme: 'dark', favorites: [], recentModels: [] });
+    expect(empty.billing).toEqual(expect.objectContaining({ available: false }));
+    expect(isSnapshot(empty)).toBe(true);
+    expect(emptySnapshot().settings.favorites).not.toBe(empty.settings.favorites);
   });
 });
