@@ -73,16 +73,23 @@ async function app(): Promise<void> {
       if (event.type === 'state') g.stateAt.push(Date.now());
     });
   });
+  // Each event follows a change to one message, as while an answer streams; the rest is as before.
   const costs: number[] = [];
-  let serialise = 0;
+  const messages = core.store.data.conversations[0]?.messages ?? [];
   for (let i = 0; i < 7; i++) {
+    const last = messages.at(-1);
+    if (last !== undefined) messages[messages.length - 1] = { ...last, content: `${last.content} ${i}` };
     const t0 = Date.now();
-    const s0 = performance.now();
-    JSON.stringify(broadcast(core));
-    serialise += performance.now() - s0;
+    broadcast(core);
     await page.waitForFunction((n) => (globalThis as unknown as { stateAt: number[] }).stateAt.length > n, i);
     const at = await page.evaluate((n) => (globalThis as unknown as { stateAt: number[] }).stateAt[n], i);
     costs.push((at ?? t0) - t0);
+  }
+  let serialise = 0;
+  for (let i = 0; i < 7; i++) {
+    const s0 = performance.now();
+    JSON.stringify(broadcast(core));
+    serialise += performance.now() - s0;
   }
   costs.sort((a, b) => a - b);
   const bytes = JSON.stringify(broadcast(core)).length;

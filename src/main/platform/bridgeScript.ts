@@ -3,6 +3,8 @@
 // (no reload keys, no file drops, no pop-ups), holds the close while the core asks it to, and draws
 // the edit menu. The allow-list here is advisory: the core's gate and router are the real boundary.
 
+import { BATCH_RESYNC, BATCH_TAKEN, DECODER_SOURCE } from './snapshotCodec';
+
 export interface BridgeScriptConfig {
   /** Global name of the call binding, removed by the script. */
   callBinding: string;
@@ -114,10 +116,25 @@ const SOURCE = `
     channel.port1.onmessage = () => { channel.port1.close(); resolve(); };
     channel.port2.postMessage(0);
   });
+  // A batch is a JSON array of records, or a framed batch whose record texts are rebuilt from the
+  // message texts this page keeps; a framed batch is answered so the core knows what the page holds.
+  const decode = (__DECODER__)(parse);
   async function deliver(batch) {
+    if (typeof batch !== 'string') return;
     let items;
-    try { items = parse(batch); } catch (e) { return; }
-    if (!Array.isArray(items)) return;
+    let answer;
+    if (batch.charCodeAt(0) === 123) {
+      const texts = decode(batch);
+      if (texts === null) return config.answers.resync;
+      items = [];
+      for (const text of texts) {
+        try { items.push(parse(text)); } catch (e) { items.push(null); }
+      }
+      answer = config.answers.taken;
+    } else {
+      try { items = parse(batch); } catch (e) { return; }
+      if (!Array.isArray(items)) return;
+    }
     for (const item of items) {
       if (item === null || typeof item !== 'object') continue;
       if (item.kind === 'event') {
@@ -132,6 +149,7 @@ const SOURCE = `
         await nextTask();
       }
     }
+    return answer;
   }
   hidden(config.deliverName, deliver);
 
@@ -333,11 +351,13 @@ export function bridgeScript(config: BridgeScriptConfig): string {
     early: EARLY_EVENTS,
     labels: MENU_LABELS,
     texts: { refused: REFUSED_ACTION, badInput: BAD_INPUT, gone: WINDOW_GONE, failed: FAILED_CALL },
+    answers: { taken: BATCH_TAKEN, resync: BATCH_RESYNC },
   };
   // Escaped so no value can end the script or open a comment inside it.
   const literal = JSON.stringify(full)
     .replace(/</g, '\\u003c')
     .replace(/\u2028/g, '\\u2028')
     .replace(/\u2029/g, '\\u2029');
-  return SOURCE.replace('__CONFIG__', () => literal);
+  // The decoder goes in first: a configured name could itself read "__DECODER__".
+  return SOURCE.replace('__DECODER__', () => DECODER_SOURCE).replace('__CONFIG__', () => literal);
 }

@@ -3,41 +3,52 @@
 // costs a few round trips instead of one each, and a reply's snapshot never lands after later events.
 
 import type { CallResult } from './shell';
+import { BATCH_RESYNC, BATCH_TAKEN, type Captured, captureItem, SnapshotEncoder } from './snapshotCodec';
 
 export type Outgoing = { kind: 'event'; event: unknown } | { kind: 'reply'; id: number; result: CallResult };
 
-/** Hands one batch (a JSON array of `Outgoing` records) to the page; settles once the page has taken it. */
-export type DeliverBatch = (batch: string) => Promise<void>;
+/**
+ * Hands one batch to the page; settles once the page has taken it, with the page's answer. A batch
+ * is a JSON array of `Outgoing` records, or, when it carries snapshots, the framed form of
+ * `snapshotCodec` that the page must answer with BATCH_TAKEN.
+ */
+export type DeliverBatch = (batch: string) => Promise<unknown>;
 
 export const REPLY_UNSENDABLE = 'Не удалось передать ответ окну приложения.';
 
 /** Above this many characters a batch is cut, so one huge snapshot does not drag others along. */
 const BATCH_CHARS = 16 * 1024 * 1024;
 
-function serialise(item: Outgoing): string | undefined {
+function capture(item: Outgoing, encoder: SnapshotEncoder): Captured | undefined {
   try {
-    return JSON.stringify(item);
+    return captureItem(item, (key, message) => encoder.known(key, message));
   } catch {
     // A value that cannot be copied (a cycle, a big integer): an event is dropped, a reply still answers.
     if (item.kind === 'event') return undefined;
-    return JSON.stringify({ kind: 'reply', id: item.id, result: { ok: false, error: REPLY_UNSENDABLE } });
+    return captureItem({ kind: 'reply', id: item.id, result: { ok: false, error: REPLY_UNSENDABLE } });
   }
 }
 
 export class DeliveryQueue {
-  private readonly items: string[] = [];
+  private readonly items: Captured[] = [];
+  private readonly encoder = new SnapshotEncoder();
   private running: Promise<void> | undefined;
   private closed = false;
 
   constructor(private readonly deliver: DeliverBatch) {}
 
-  /** Queues one record; it is serialised now, so later changes to the value do not reach the page. */
+  /** Queues one record; it is captured now, so later changes to the value do not reach the page. */
   push(item: Outgoing): void {
     if (this.closed) return;
-    const text = serialise(item);
-    if (text === undefined) return;
-    this.items.push(text);
+    const captured = capture(item, this.encoder);
+    if (captured === undefined) return;
+    this.items.push(captured);
     if (this.running === undefined) this.running = this.pump();
+  }
+
+  /** The page was replaced: it holds no texts, so the next snapshot goes whole. */
+  pageChanged(): void {
+    this.encoder.reset();
   }
 
   /** Drops what is queued and refuses more: the page is gone. */
@@ -51,22 +62,52 @@ export class DeliveryQueue {
     while (this.running !== undefined) await this.running;
   }
 
+  private batch() {
+    const session = this.encoder.begin();
+    let size = 0;
+    let count = 0;
+    for (const item of this.items) {
+      const code = session.encode(item);
+      if (count > 0 && size + code.size > BATCH_CHARS) break;
+      session.accept(code);
+      size += code.size + 1;
+      count++;
+    }
+    return { count, ...session.finish() };
+  }
+
+  /** Hands a batch over; false when the page holds none of the texts it relies on (a new page). */
+  private async send(batch: { text: string; framed: boolean; commit(): void }): Promise<boolean> {
+    let answer: unknown;
+    try {
+      answer = await this.deliver(batch.text);
+    } catch {
+      // The page refused or went away mid-delivery; that batch is lost like any event to a closed window.
+      answer = undefined;
+    }
+    if (!batch.framed) return true;
+    if (answer === BATCH_TAKEN) {
+      batch.commit();
+      return true;
+    }
+    // Whatever the page holds now is unknown: the next snapshot goes whole.
+    this.encoder.reset();
+    return answer !== BATCH_RESYNC;
+  }
+
   private async pump(): Promise<void> {
+    let retried = false;
     try {
       while (this.items.length > 0 && !this.closed) {
-        let size = 0;
-        let count = 0;
-        for (const item of this.items) {
-          if (count > 0 && size + item.length > BATCH_CHARS) break;
-          size += item.length + 1;
-          count++;
+        const batch = this.batch();
+        const taken = this.items.splice(0, batch.count);
+        if ((await this.send(batch)) || retried || this.closed) {
+          retried = false;
+          continue;
         }
-        const batch = `[${this.items.splice(0, count).join(',')}]`;
-        try {
-          await this.deliver(batch);
-        } catch {
-          // The page refused or went away mid-delivery; that batch is lost like any event to a closed window.
-        }
+        // The page dispatched nothing of it: the same records go again, whole, once.
+        this.items.splice(0, 0, ...taken);
+        retried = true;
       }
     } finally {
       this.running = undefined;

@@ -178,6 +178,8 @@ export class ChromiumWindow implements AppWindow {
       // Without the grant the clipboard and the microphone stay refused; the page still works.
     }
     this.loadingUrl = url;
+    // A new document holds none of the message texts the old one kept.
+    this.queue.pageChanged();
     let ok = false;
     try {
       const response = await this.page.goto(url, { waitUntil: 'load' });
@@ -276,13 +278,14 @@ export class ChromiumWindow implements AppWindow {
     void this.deliverTo(frame, batch).catch(() => undefined);
   }
 
-  private async deliverTo(frame: Frame, batch: string): Promise<void> {
-    if (this.closed || frame.isDetached()) return;
+  /** Hands a batch to the frame's bridge; settles with the bridge's answer. */
+  private async deliverTo(frame: Frame, batch: string): Promise<unknown> {
+    if (this.closed || frame.isDetached()) return undefined;
     // A plain arrow with no inner named functions: it is sent to the page as source text.
-    await frame.evaluate(
+    return await frame.evaluate(
       ([name, text]) => {
         const deliver = (globalThis as unknown as Record<string, unknown>)[name];
-        return typeof deliver === 'function' ? (deliver as (t: string) => Promise<void>)(text) : undefined;
+        return typeof deliver === 'function' ? (deliver as (t: string) => Promise<unknown>)(text) : undefined;
       },
       [this.names.deliver, batch] as const,
     );

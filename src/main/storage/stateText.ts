@@ -7,8 +7,8 @@
 import { savedShape } from '../../shared/records';
 import { redact } from '../../shared/redact';
 
-type Json = string | number | boolean | null | Json[] | JsonObject;
-interface JsonObject {
+export type Json = string | number | boolean | null | Json[] | JsonObject;
+export interface JsonObject {
   [key: string]: Json;
 }
 
@@ -19,7 +19,7 @@ export const INVALID_STATE =
   'Историю не удалось сохранить: данные вне допустимых пределов, файлы на диске не изменены.';
 
 /** A plain record that JSON.stringify writes field by field (no toJSON of its own). */
-function isPlainObject(value: unknown): value is Record<string, unknown> {
+export function isPlainObject(value: unknown): value is Record<string, unknown> {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
   const proto = Object.getPrototypeOf(value);
   if (proto !== Object.prototype && proto !== null) return false;
@@ -57,7 +57,7 @@ export function copyJson(value: unknown): Json {
 }
 
 /** Whether `value` still serialises exactly as `copy`, the copy made of it earlier. */
-function unchanged(value: unknown, copy: Json): boolean {
+export function unchanged(value: unknown, copy: Json): boolean {
   if (value === copy) return typeof value !== 'object' || value === null;
   if (typeof value !== 'object' || value === null || typeof copy !== 'object' || copy === null) return false;
   if (Array.isArray(value)) {
