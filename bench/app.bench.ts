@@ -16,6 +16,7 @@ interface Figures {
   answered?: number;
   shown?: number;
   stateEventMs?: number;
+  wholeEventMs?: number;
   serialiseMs?: number;
   snapshotChars?: number;
 }
@@ -92,7 +93,11 @@ for (const [name, figures] of [
 }
 const event = full.map((f) => f.stateEventMs);
 console.log(
-  `one state event, 10 MB history (${((median(full.map((f) => f.snapshotChars)) * 2) / 1024 / 1024).toFixed(1)} MB as UTF-16): core to page listener ${ms(median(event))} (aim < 100 ms); serialise alone ${ms(median(full.map((f) => f.serialiseMs)))}`,
+  `one state event after one message changed, 10 MB history (${((median(full.map((f) => f.snapshotChars)) * 2) / 1024 / 1024).toFixed(1)} MB as UTF-16):`,
+);
+console.log(`  core to page listener               ${ms(median(event))}   (aim < 100 ms)`);
+console.log(
+  `  whole JSON text, handed and parsed   ${ms(median(full.map((f) => f.wholeEventMs)))}   (baseline; serialise alone ${ms(median(full.map((f) => f.serialiseMs)))})`,
 );
 console.log(
   `one state event, empty profile: core to page listener ${ms(median(empty.map((f) => f.stateEventMs)))}`,

@@ -8,7 +8,7 @@ import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startApp } from '../src/main';
-import { broadcast } from '../src/main/bridge/events';
+import { broadcast, currentState } from '../src/main/bridge/events';
 import { findBrowser } from '../src/main/platform/browser';
 import { ChromiumShell } from '../src/main/platform/createShell';
 import { FakeSecretStore } from '../src/main/platform/fakeSecretStore';
@@ -85,12 +85,21 @@ async function app(): Promise<void> {
     const at = await page.evaluate((n) => (globalThis as unknown as { stateAt: number[] }).stateAt[n], i);
     costs.push((at ?? t0) - t0);
   }
+  // The baseline: the whole event as one JSON text, handed over and parsed in the page.
   let serialise = 0;
+  const whole: number[] = [];
   for (let i = 0; i < 7; i++) {
     const s0 = performance.now();
-    JSON.stringify(broadcast(core));
+    const t0 = Date.now();
+    const text = JSON.stringify({ type: 'state', state: currentState(core) });
     serialise += performance.now() - s0;
+    const at = await page.evaluate((t) => {
+      JSON.parse(t);
+      return Date.now();
+    }, text);
+    whole.push(at - t0);
   }
+  whole.sort((a, b) => a - b);
   costs.sort((a, b) => a - b);
   const bytes = JSON.stringify(broadcast(core)).length;
   await started.quit();
@@ -99,6 +108,7 @@ async function app(): Promise<void> {
       answered,
       shown,
       stateEventMs: costs[3],
+      wholeEventMs: whole[3],
       serialiseMs: serialise / 7,
       snapshotChars: bytes,
     }),

@@ -179,6 +179,71 @@ describe('bridge', () => {
     });
     expect(got).toEqual({ length: big.text.length, tail: 'конец', same: true });
   });
+
+  it('delivers a history of several megabytes equal after each change, and after reloads', async () => {
+    const answer = 'Ответ модели с таблицей, кодом и пояснениями. '.repeat(40);
+    const conversations = Array.from({ length: 45 }, (_, c) => ({
+      id: `c-${c}`,
+      title: `Диалог ${c}`,
+      messages: Array.from({ length: 40 }, (_, m) => ({
+        id: `m-${c}-${m}`,
+        role: m % 2 === 0 ? 'user' : 'assistant',
+        content: `${m}: ${answer}`,
+        status: 'done',
+      })),
+    }));
+    const state = () => ({ version: 1, settings: { theme: 'dark' }, conversations, connected: true });
+    const received = async () => {
+      await h.window.delivered();
+      return h.page.evaluate(() => {
+        const events = (window as unknown as TestPage).__events;
+        const last = events.at(-1);
+        events.length = 0;
+        return last;
+      });
+    };
+    const sendAndCompare = async () => {
+      const event = { type: 'state', state: state() };
+      const expected = JSON.parse(JSON.stringify(event));
+      h.window.send(event);
+      expect(await received()).toEqual(expected);
+    };
+    expect(JSON.stringify(state()).length).toBeGreaterThan(3 * 1024 * 1024);
+    await sendAndCompare();
+    conversations[0]?.messages.push({
+      id: 'm-new',
+      role: 'assistant',
+      content: 'Новый ответ',
+      status: 'streaming',
+    });
+    await sendAndCompare();
+    const edited = conversations[0]?.messages.at(-1);
+    if (edited !== undefined)
+      Object.assign(edited, { content: `${edited.content} и его конец`, status: 'done' });
+    await sendAndCompare();
+    conversations.splice(3, 1);
+    const renamed = conversations[5];
+    if (renamed !== undefined) renamed.title = 'Новое «имя» — ё';
+    conversations.reverse();
+    await sendAndCompare();
+
+    // A reply with the snapshot goes the same road.
+    h.answer(() => ({ ok: true, value: state() }));
+    const reply = await h.page.evaluate(() => (window as unknown as TestPage).__call('state:get'));
+    expect(reply).toEqual({ ok: true, value: JSON.parse(JSON.stringify(state())) });
+
+    // A new page holds none of the texts: after each load it gets the history whole, even when
+    // a snapshot was still on its way to the old page.
+    for (const pending of [false, true]) {
+      if (pending) h.window.send({ type: 'state', state: state() });
+      await h.window.load(h.shell.pageUrl(false));
+      await h.page.evaluate(() => (window as unknown as TestPage).__subscribe());
+      await sendAndCompare();
+    }
+    conversations[0]?.messages.pop();
+    await sendAndCompare();
+    await sendAndCompare();
+  });
 });
 
 describe('confinement', () => {
