@@ -1,6 +1,8 @@
 import vm from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { bridgeScript, REFUSED_ACTION } from './bridgeScript';
+import { DeliveryQueue } from './delivery';
+import { BATCH_TAKEN } from './snapshotCodec';
 
 const names = {
   callBinding: '__call',
@@ -44,7 +46,15 @@ function page(allowList: string[]) {
 
 describe('bridge script', () => {
   it('survives hostile names in its configuration', () => {
-    const hostile = ['a</script><script>x()</script>', 'b\u2028c', "d'); alert(1); ('", '$' + '{x}', '$&'];
+    const hostile = [
+      'a</script><script>x()</script>',
+      'b\u2028c',
+      "d'); alert(1); ('",
+      '$' + '{x}',
+      '$&',
+      '__DECODER__',
+      '__CONFIG__',
+    ];
     const { sorvi } = page(hostile);
     expect([...sorvi.allowList]).toEqual(hostile);
   });
@@ -87,6 +97,32 @@ describe('bridge script', () => {
     expect(first).toEqual([{ type: 'error', message: 'Уведомление.' }, 1, 2, 3]);
     expect(second).toEqual([1, 2]);
     expect(thrown).toEqual([new Error('listener bug')]);
+  });
+
+  it('rebuilds snapshots from the texts it keeps, answers the core, and hands out fresh objects', async () => {
+    const { sorvi, deliver } = page([]);
+    const got: { state: { conversations: { messages: { content: string }[] }[] } }[] = [];
+    sorvi.onEvent((event) => got.push(event as (typeof got)[number]));
+    const answers: unknown[] = [];
+    const queue = new DeliveryQueue(async (batch) => {
+      const answer = await deliver(batch);
+      answers.push(answer);
+      return answer;
+    });
+    const state = {
+      version: 1,
+      conversations: [
+        { id: 'c', title: 'т', messages: [{ id: 'm', role: 'user', content: 'ё'.repeat(100) }] },
+      ],
+    };
+    queue.push({ kind: 'event', event: { type: 'state', state } });
+    await queue.idle();
+    const first = got[0]?.state.conversations[0]?.messages[0];
+    if (first !== undefined) first.content += ' — изменено страницей';
+    queue.push({ kind: 'event', event: { type: 'state', state } });
+    await queue.idle();
+    expect(answers).toEqual([BATCH_TAKEN, BATCH_TAKEN]);
+    expect(JSON.stringify(got[1])).toBe(JSON.stringify({ type: 'state', state }));
   });
 
   it('keeps the object frozen', () => {

@@ -131,8 +131,13 @@ function snapshotOf(item: Outgoing): Record<string, unknown> | undefined {
     if (isPlainObject(event) && event.type === 'state' && isPlainObject(event.state)) return event.state;
     return undefined;
   }
-  const result = item.result;
-  if (result.ok && isPlainObject(result.value) && isPlainArray(result.value.conversations))
+  const result: unknown = item.result;
+  if (
+    isPlainObject(result) &&
+    result.ok === true &&
+    isPlainObject(result.value) &&
+    isPlainArray(result.value.conversations)
+  )
     return result.value;
   return undefined;
 }
