@@ -1,7 +1,8 @@
 // The one table of bridge actions: name, strict input schema, result type and family. The page's
 // allow-list, the core's router and the page's typed caller are all derived from it.
 
-import { type Conversation, MODES, type Settings, settingsPatchShape } from './records';
+import type { Billing, ModelInfo, RouteName, UsageSummary } from './gatewayRecords';
+import { type Conversation, type FailureInfo, MODES, type Settings, settingsPatchShape } from './records';
 import { z } from './zod';
 
 /** Bounds of every text and list that crosses the bridge. */
@@ -89,20 +90,7 @@ export type LinkTarget = (typeof LINK_TARGETS)[number];
 
 // Records that cross the bridge.
 
-export interface ModelInfo {
-  id: string;
-  name: string;
-  provider: string;
-  capabilities: { tools?: boolean };
-}
-
-export interface Billing {
-  available: boolean;
-  balance?: number;
-  currency?: 'млн PN' | 'USD';
-  updatedAt?: string;
-  detail: string;
-}
+export type { Billing, ModelInfo, UsageSummary } from './gatewayRecords';
 
 /** What the page mirrors; built fresh by the core for every event and reply. */
 export interface StateSnapshot {
@@ -123,32 +111,7 @@ export interface Diagnostics {
   appVersion: string;
   os: string;
   model: string;
-  route: 'pn' | 'plain' | 'unknown';
-}
-
-export interface UsageSummary {
-  unit: 'PN' | 'USD';
-  active: boolean;
-  exhausted: boolean;
-  balance?: number;
-  usedTotal?: number;
-  days: number;
-  periodFrom?: string;
-  updatedAt?: string;
-  totals: { requests: number; input: number; output: number; cache: number; spent: number };
-  byModel: { model: string; requests: number; tokens: number; spent: number }[];
-  recent: {
-    at: string;
-    model: string;
-    input: number;
-    output: number;
-    cache: number;
-    spent: number;
-    seconds?: number;
-  }[];
-  truncated: boolean;
-  topups?: { at: string; kind: string; label: string; source: string; amount: number }[];
-  topupsMore: boolean;
+  route: RouteName;
 }
 
 export interface StagedFileInfo {
@@ -242,12 +205,6 @@ export interface ConnectResult {
   written: string[];
   backups: string[];
   after: string;
-}
-
-export interface FailureInfo {
-  message: string;
-  status?: number;
-  requestId?: string;
 }
 
 /** Reply envelope of every bridge call; exceptions never cross the bridge. */

@@ -1,6 +1,6 @@
 // Texts of thrown values as they may cross the bridge: always a string, always masked, bounded.
 
-import type { FailureInfo } from '../../shared/actions';
+import type { FailureInfo } from '../../shared/records';
 import { redact } from '../../shared/redact';
 import { cutText } from '../../shared/text';
 import { GatewayError } from '../gateway/errors';

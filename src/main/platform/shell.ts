@@ -1,8 +1,9 @@
 // The desktop shell as the core sees it. The real implementation drives a Chromium-family
 // window; unit tests use a fake. Nothing outside src/main/platform knows which browser hosts the page.
 
-/** Reply envelope of every bridge call. */
-export type CallResult = { ok: true; value: unknown } | { ok: false; error: string };
+import type { CallResult } from '../../shared/actions';
+
+export type { CallResult };
 
 /** Who sent a bridge call, as the shell observed it. */
 export interface CallSource {
