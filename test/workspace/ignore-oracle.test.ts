@@ -236,8 +236,10 @@ describe('ignore rules against git check-ignore', () => {
         const capitals = [...tree.rules.values()].some((parts) =>
           parts.flat().some((rule) => /\[[!^]?[^\]]*[A-Z]/.test(rule)),
         );
+        const verdicts = new Map<string, boolean>();
         for (const e of entries) {
           const hidden = await ws.excluded(e.p, e.folder);
+          verdicts.set(e.p, hidden);
           const key = e.p;
           const model =
             hiddenSegments(e.p.split('/')) ||
@@ -253,6 +255,26 @@ describe('ignore rules against git check-ignore', () => {
             expect(capitals || (git.get(key)?.startsWith('!') ?? false)).toBe(true);
           }
         }
+        // Listing, which tests each entry of a folder already shown, agrees with the test of whole paths.
+        const listed: string[] = [];
+        const list = async (folder: string) => {
+          for (const entry of await ws.list(folder)) {
+            listed.push(entry.path);
+            if (entry.directory) await list(entry.path);
+          }
+        };
+        await list('');
+        const shown = (p: string): boolean => {
+          const parent = p.includes('/') ? p.slice(0, p.lastIndexOf('/')) : '';
+          return !verdicts.get(p) && (parent === '' || shown(parent));
+        };
+        const ignoreFiles = [...tree.rules].flatMap(([folder, parts]) =>
+          IGNORE_FILES.filter((_, i) => parts[i]!.length > 0).map((n) =>
+            folder === '' ? n : `${folder}/${n}`,
+          ),
+        );
+        const expected = entries.map((e) => e.p).filter(shown);
+        expect(listed.filter((p) => !ignoreFiles.includes(p)).sort()).toEqual(expected.sort());
         await rm(dir, { recursive: true, force: true });
       }),
       { numRuns: 80 },

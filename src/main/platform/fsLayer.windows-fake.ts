@@ -3,7 +3,7 @@
 // folder, no O_NOFOLLOW, and renames refused while another program holds a file.
 
 import path from 'node:path';
-import type { EntryKind, FsEntry, FsLayer, FsStat, ReadHandle, WriteHandle } from './fsLayer';
+import type { EntryKind, FsEntry, FsLayer, FsStat, OpenedFile, WriteHandle } from './fsLayer';
 
 const win = path.win32;
 
@@ -222,21 +222,13 @@ export class WindowsFakeFs implements FsLayer {
     }));
   }
 
-  async openRead(p: string): Promise<ReadHandle> {
+  async readRegular(p: string, max: number): Promise<OpenedFile> {
     // No O_NOFOLLOW on Windows: a final link is followed.
     const { node } = this.walk(p, true, 'open');
     if (node.kind === 'directory') throw fail('EISDIR', 'open', p);
-    let closed = false;
-    return {
-      stat: async () => this.statOf(node, false),
-      read: async (buffer, offset, length, position) => {
-        if (closed) throw fail('EBADF', 'read', p);
-        return node.data.copy(buffer, offset, position, Math.min(node.data.length, position + length));
-      },
-      close: async () => {
-        closed = true;
-      },
-    };
+    const stat = this.statOf(node, false);
+    const bytes = stat.kind === 'file' && node.data.length <= max ? Buffer.from(node.data) : null;
+    return { stat, bytes };
   }
 
   async createExclusive(p: string, mode: number): Promise<WriteHandle> {

@@ -64,18 +64,17 @@ export function hiddenName(segment: string): boolean {
   return HIDDEN_EXTENSIONS.test(lower) || TEMP_NAME.test(segment);
 }
 
+/** True for a token folder of a command-line tool under `.config`. */
+export function pairHidden(parent: string | undefined, name: string): boolean {
+  return (
+    parent !== undefined && parent.toLowerCase() === '.config' && HIDDEN_UNDER_CONFIG.has(name.toLowerCase())
+  );
+}
+
 /** True when a segment of the path is a secret or marker name. */
 export function hiddenSegments(segments: readonly string[]): boolean {
   for (let i = 0; i < segments.length; i++) {
-    const segment = segments[i]!;
-    if (hiddenName(segment)) return true;
-    const next = segments[i + 1];
-    if (
-      next !== undefined &&
-      segment.toLowerCase() === '.config' &&
-      HIDDEN_UNDER_CONFIG.has(next.toLowerCase())
-    )
-      return true;
+    if (hiddenName(segments[i]!) || pairHidden(segments[i - 1], segments[i]!)) return true;
   }
   return false;
 }
@@ -200,24 +199,44 @@ export function boundRules(text: string): string | null {
   return out.join('\n');
 }
 
+/** One folder's compiled rules. */
+export interface Matcher {
+  ignore: Ignore;
+  /**
+   * Every rule is a bare name pattern (no slash but a trailing one): the verdict on an entry of a
+   * folder already known visible then depends on its name alone.
+   */
+  byName: boolean;
+}
+
 /** The matcher of one folder's ignore files; `closed` hides everything below the folder. */
-export type FolderRules = Ignore | 'closed' | null;
+export type FolderRules = Matcher | 'closed' | null;
+
+function bareName(rule: string): boolean {
+  const body = rule.trim().replace(/^!/, '').replace(/\/$/, '');
+  return !body.includes('/');
+}
 
 export function compileRules(texts: readonly string[]): FolderRules {
   const matcher = ignore({ ignorecase: true });
+  let byName = true;
   let any = false;
   for (const text of texts) {
     const bounded = boundRules(text);
     if (bounded === null) return 'closed';
+    for (const line of bounded.split('\n')) {
+      const rule = line.trim();
+      if (rule !== '' && !rule.startsWith('#') && !bareName(rule)) byName = false;
+    }
     matcher.add(bounded);
     any = true;
   }
-  return any ? matcher : null;
+  return any ? { ignore: matcher, byName } : null;
 }
 
 /** Tests `relative` (with a trailing "/" for a folder) against one folder's rules. */
 export function ruleHides(rules: FolderRules, relative: string): boolean {
   if (rules === null) return false;
   if (rules === 'closed') return true;
-  return rules.ignores(relative);
+  return rules.ignore.ignores(relative);
 }

@@ -56,6 +56,7 @@ export class Workspace {
   private readonly fs: FsLayer;
   private readonly backups: string;
   private readonly profile: string;
+  private places: [string, string] | null = null;
 
   constructor(folder: string, backups: string, options: WorkspaceOptions = {}) {
     const fs = options.fs ?? systemFs();
@@ -88,18 +89,45 @@ export class Workspace {
   }
 
   async realRoot(): Promise<string> {
-    const real = await this.fs.realpath(this.root);
+    // Both looks at once; a root reached through a link is looked at again at its real place.
+    const [real, seen] = await Promise.all([this.fs.realpath(this.root), this.fs.lstat(this.root)]);
     if (this.canonical !== undefined && this.fs.keyPath(this.canonical) !== this.fs.keyPath(real)) {
       throw new WorkspaceError(TEXTS.rootReplaced);
     }
     this.canonical = real;
-    if ((await this.fs.lstat(real)).kind !== 'directory') throw new WorkspaceError(TEXTS.rootNotFolder);
+    const kind = seen.kind === 'symlink' ? (await this.fs.lstat(real)).kind : seen.kind;
+    if (kind !== 'directory') throw new WorkspaceError(TEXTS.rootNotFolder);
     return real;
   }
 
   private async scan(): Promise<Scan> {
     const root = await this.realRoot();
-    return new Scan(this.fs, root, { always: [this.backups], unlessInside: [this.profile] });
+    return new Scan(this.fs, root, await this.hiddenPlaces(root));
+  }
+
+  /**
+   * The app's own folders as real paths: the backups folder always, the whole profile unless the
+   * project lies inside it (then the project would show nothing at all).
+   */
+  private async hiddenPlaces(root: string): Promise<string[]> {
+    if (!this.places) {
+      // A folder not made yet is named through the real path of its nearest existing parent.
+      const real = async (p: string): Promise<string> => {
+        try {
+          return await this.fs.realpath(p);
+        } catch {
+          const parent = this.fs.path.dirname(p);
+          return parent === p ? p : this.fs.path.join(await real(parent), this.fs.path.basename(p));
+        }
+      };
+      this.places = await Promise.all([real(this.backups), real(this.profile)]);
+    }
+    const [backups, profile] = this.places;
+    const k = (p: string) => this.fs.keyPath(p);
+    const sep = this.fs.path.sep;
+    const inProfile =
+      k(root) === k(profile) || k(root).startsWith(k(profile).endsWith(sep) ? k(profile) : k(profile) + sep);
+    return inProfile ? [backups] : [backups, profile];
   }
 
   /** Runs `step` with file-system failures turned into the user's Russian sentence. */

@@ -15,6 +15,8 @@ const FORBIDDEN = /[\u0000-\u001f:*?"<>|]/;
 const DEVICE = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³]|conin\$|conout\$)$/i;
 
 export function isDeviceName(segment: string): boolean {
+  // Every device name begins with one of these letters and has three at least.
+  if (segment.length < 3 || !'cpanlCPANL'.includes(segment[0]!)) return false;
   const stem = segment.split('.')[0]!.replace(/[ .]+$/, '');
   return DEVICE.test(stem);
 }

@@ -261,7 +261,10 @@ describe('search', () => {
       'sub/b.md': 'Invoice',
       'bin.dat': Buffer.from([0x49, 0, 0x6e]),
       '.env': 'invoice',
+      'huge.txt': Buffer.alloc(MAX_FILE_BYTES + 1, 'invoice\n'),
     });
+    execFileSync('mkfifo', [path.join(t.project, 'invoice.fifo')]);
+    await symlink(path.join(t.project, 'a.txt'), path.join(t.project, 'link.txt'));
     const hits = await ws.search('Invoice');
     expect(hits.map((h) => [h.path, h.line])).toEqual([
       ['sub/b.md', 1],

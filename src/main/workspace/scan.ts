@@ -8,20 +8,16 @@ import { errorCode, isMissing, TEXTS, WorkspaceError } from './errors';
 import {
   compileRules,
   type FolderRules,
+  hiddenName,
   hiddenSegments,
   IGNORE_FILES,
   MAX_IGNORE_BYTES,
+  pairHidden,
   ruleHides,
 } from './exclusions';
 import { relativePath, segmentsOf } from './paths';
 
 export const MAX_FILE_BYTES = 2 * 1024 * 1024;
-
-interface Step {
-  /** Canonical absolute path. */
-  real: string;
-  kind: FsStat['kind'];
-}
 
 export interface Resolution {
   /** Absolute path under the canonical root, made of the names as the disk spells them. */
@@ -32,27 +28,26 @@ export interface Resolution {
   kind: FsStat['kind'] | null;
 }
 
-/** Folders whose whole subtree the workspace never shows: the app's own profile and journal. */
-export interface HiddenPlaces {
-  /** Always hidden. */
-  always: string[];
-  /** Hidden unless the project itself lies inside it. */
-  unlessInside: string[];
+/** One folder's rules with the path from it down to the folder being listed. */
+interface RuleLevel {
+  rules: Exclude<FolderRules, null>;
+  /** "" for the listed folder itself, else the remaining segments and a "/". */
+  prefix: string;
 }
 
 export class Scan {
-  private readonly steps = new Map<string, Step>();
-  private readonly rules = new Map<string, FolderRules>();
-  private hidden: string[] | null = null;
+  private readonly steps = new Map<string, Resolution>();
+  private readonly rules = new Map<string, Promise<FolderRules>>();
 
   constructor(
     readonly fs: FsLayer,
     /** The canonical root. */
     readonly root: string,
-    private readonly places: HiddenPlaces,
+    /** Real paths of folders never shown, whatever the project (the app's own profile and journal). */
+    private readonly hidden: readonly string[],
   ) {}
 
-  private key(p: string): string {
+  key(p: string): string {
     return this.fs.keyPath(p);
   }
 
@@ -65,46 +60,37 @@ export class Scan {
     return r.startsWith(f.endsWith(sep) ? f : f + sep);
   }
 
-  private async hiddenPlaces(): Promise<string[]> {
-    if (this.hidden) return this.hidden;
-    const real = async (p: string) => {
-      try {
-        return await this.fs.realpath(p);
-      } catch {
-        return this.fs.path.resolve(p);
-      }
-    };
-    const out: string[] = [];
-    for (const p of this.places.always) out.push(await real(p));
-    for (const p of this.places.unlessInside) {
-      const r = await real(p);
-      if (!this.within(this.root, r)) out.push(r);
-    }
-    this.hidden = out;
-    return out;
-  }
-
   /**
-   * Walks the segments from the canonical root. Every existing step must not be a link, and its real
-   * path must be exactly its parent's real path plus its name: that keeps junctions, mount points and
-   * Windows short names (NODE_M~1) from reaching anything by another name.
+   * Every existing step must not be a link, and its real path must be exactly its parent's real path
+   * plus its name: that keeps junctions, mount points and Windows short names (NODE_M~1) from reaching
+   * anything by another name. When the whole path's real path is exactly the path itself, no step can
+   * be a link or an alias, so one look settles it; otherwise each step is examined for the reason.
    */
   async walk(normal: string): Promise<Resolution> {
     const p = this.fs.path;
     const names = segmentsOf(normal);
+    if (names.length === 0) return { absolute: this.root, segments: [], kind: 'directory' };
+    const lexical = p.join(this.root, ...names);
+    const known = this.steps.get(this.key(lexical));
+    if (known) return known;
+    try {
+      const [stat, real] = await Promise.all([this.fs.lstat(lexical), this.fs.realpath(lexical)]);
+      if (stat.kind !== 'symlink' && this.key(real) === this.key(lexical)) {
+        const found = { absolute: real, segments: p.relative(this.root, real).split(p.sep), kind: stat.kind };
+        if (stat.kind === 'directory') this.steps.set(this.key(lexical), found);
+        return found;
+      }
+    } catch {}
+    return this.walkSteps(names);
+  }
+
+  private async walkSteps(names: string[]): Promise<Resolution> {
+    const p = this.fs.path;
     let real = this.root;
     let kind: FsStat['kind'] | null = 'directory';
     const segments: string[] = [];
     for (let i = 0; i < names.length; i++) {
-      const name = names[i]!;
-      const candidate = p.join(real, name);
-      const known = this.steps.get(this.key(candidate));
-      if (known) {
-        real = known.real;
-        kind = known.kind;
-        segments.push(p.basename(known.real));
-        continue;
-      }
+      const candidate = p.join(real, names[i]!);
       let stat: FsStat;
       try {
         stat = await this.fs.lstat(candidate);
@@ -124,7 +110,6 @@ export class Scan {
       real = resolved;
       kind = stat.kind;
       segments.push(p.basename(resolved));
-      if (kind === 'directory') this.steps.set(this.key(candidate), { real, kind });
     }
     return { absolute: real, segments, kind };
   }
@@ -139,24 +124,33 @@ export class Scan {
     return found;
   }
 
-  /** The rules of the ignore files in one folder, read once per operation. */
-  private async folderRules(folder: string): Promise<FolderRules> {
+  /**
+   * The rules of the ignore files in one folder, read once per operation. `present` (the folder's
+   * names, when it was just listed) saves looking for files that are not there.
+   */
+  folderRules(folder: string, present?: readonly string[]): Promise<FolderRules> {
     const key = this.key(folder);
-    const cached = this.rules.get(key);
-    if (cached !== undefined) return cached;
-    const texts: string[] = [];
-    let rules: FolderRules = null;
-    for (const name of IGNORE_FILES) {
-      const text = await this.ignoreText(this.fs.path.join(folder, name));
-      if (text === 'closed') {
-        rules = 'closed';
-        break;
-      }
-      if (text !== null) texts.push(text);
+    let rules = this.rules.get(key);
+    if (!rules) {
+      const wanted =
+        present === undefined ? IGNORE_FILES : IGNORE_FILES.filter((n) => this.names(present, n));
+      rules = this.loadRules(folder, wanted);
+      this.rules.set(key, rules);
     }
-    if (rules === null && texts.length > 0) rules = compileRules(texts);
-    this.rules.set(key, rules);
     return rules;
+  }
+
+  private names(present: readonly string[], name: string): boolean {
+    const key = this.key(name);
+    return present.some((n) => this.key(n) === key);
+  }
+
+  private async loadRules(folder: string, names: readonly string[]): Promise<FolderRules> {
+    if (names.length === 0) return null;
+    const texts = await Promise.all(names.map((name) => this.ignoreText(this.fs.path.join(folder, name))));
+    if (texts.includes('closed')) return 'closed';
+    const found = texts.filter((t): t is string => typeof t === 'string');
+    return found.length > 0 ? compileRules(found) : null;
   }
 
   /**
@@ -181,30 +175,84 @@ export class Scan {
     }
   }
 
+  /**
+   * Rules from the root down to the folder `segments` names, each with its path to that folder.
+   * `present` is that folder's listing, when one is under way: its own rules wait for it, the
+   * others are read meanwhile.
+   */
+  async ruleChain(segments: readonly string[], present?: Promise<readonly string[]>): Promise<RuleLevel[]> {
+    const p = this.fs.path;
+    const folders = [this.root];
+    for (const s of segments) folders.push(p.join(folders.at(-1)!, s));
+    const all = await Promise.all(
+      folders.map((f, i) =>
+        i === segments.length && present
+          ? present.then((names) => this.folderRules(f, names))
+          : this.folderRules(f),
+      ),
+    );
+    const chain: RuleLevel[] = [];
+    all.forEach((rules, i) => {
+      if (rules === null) return;
+      const rest = segments.slice(i).join('/');
+      chain.push({ rules, prefix: rest === '' ? '' : `${rest}/` });
+    });
+    return chain;
+  }
+
+  /** Keys of the hidden places that are direct children of `folder`. */
+  hiddenChildren(folder: string): Set<string> {
+    const out = new Set<string>();
+    for (const place of this.hidden) {
+      if (this.key(this.fs.path.dirname(place)) === this.key(folder))
+        out.add(this.key(this.fs.path.basename(place)));
+    }
+    return out;
+  }
+
+  /** True when a place that is never shown holds `absolute`. */
+  inHiddenPlace(absolute: string): boolean {
+    return this.hidden.some((place) => this.within(absolute, place));
+  }
+
   /** `excluded` on names as the disk spells them. */
   async hides(segments: readonly string[], directory: boolean): Promise<boolean> {
     if (segments.length === 0) return false;
     if (hiddenSegments(segments)) return true;
-    const p = this.fs.path;
-    const absolute = p.join(this.root, ...segments);
-    for (const place of await this.hiddenPlaces()) if (this.within(absolute, place)) return true;
-    let folder = this.root;
-    for (let i = 0; i < segments.length; i++) {
-      const rules = await this.folderRules(folder);
-      if (rules !== null) {
-        const rest = segments.slice(i).join('/');
-        if (ruleHides(rules, directory ? `${rest}/` : rest)) return true;
-      }
-      folder = p.join(folder, segments[i]!);
-    }
-    return false;
+    if (this.inHiddenPlace(this.fs.path.join(this.root, ...segments))) return true;
+    const chain = await this.ruleChain(segments.slice(0, -1));
+    return chainHides(chain, segments.at(-1)!, directory);
   }
+
+  /**
+   * Whether an entry of a visible folder is hidden. Its folders were all tested already, so only its
+   * own name and the rules remain, and a folder of bare name patterns needs only the name.
+   */
+  childHidden(
+    parent: readonly string[],
+    name: string,
+    directory: boolean,
+    chain: RuleLevel[],
+    places: Set<string>,
+  ) {
+    if (hiddenName(name) || pairHidden(parent.at(-1), name) || places.has(this.key(name))) return true;
+    return chainHides(chain, name, directory, true);
+  }
+}
+
+function chainHides(chain: readonly RuleLevel[], name: string, directory: boolean, parentsVisible = false) {
+  const tail = directory ? `${name}/` : name;
+  for (const level of chain) {
+    const byName = parentsVisible && level.rules !== 'closed' && level.rules.byName;
+    if (ruleHides(level.rules, byName ? tail : level.prefix + tail)) return true;
+  }
+  return false;
 }
 
 /**
  * Reads a whole small file that `seen` described, refusing anything but that same regular file:
  * Windows cannot refuse a final link when opening, so the opened file's ids are compared instead.
- * Null when the file is not the one seen or grew past `max`.
+ * Null when the file is not the one seen or holds more than `max` bytes.
  */
 export async function readSmall(
   fs: FsLayer,
@@ -212,31 +260,8 @@ export async function readSmall(
   seen: FsStat,
   max: number,
 ): Promise<Buffer | null> {
-  const handle = await fs.openRead(file);
-  try {
-    const opened = await handle.stat();
-    if (opened.kind !== 'file' || opened.dev !== seen.dev || opened.ino !== seen.ino) return null;
-    return await readAll(handle, max);
-  } finally {
-    await handle.close();
-  }
-}
-
-/** Everything in the file, or null once more than `max` bytes came in. */
-export async function readAll(
-  handle: import('../platform/fsLayer').ReadHandle,
-  max: number,
-): Promise<Buffer | null> {
-  const chunks: Buffer[] = [];
-  let total = 0;
-  const size = 64 * 1024;
-  for (;;) {
-    const chunk = Buffer.allocUnsafe(Math.min(size, max + 1 - total));
-    const n = await handle.read(chunk, 0, chunk.length, total);
-    if (n === 0) break;
-    total += n;
-    chunks.push(n === chunk.length ? chunk : chunk.subarray(0, n));
-    if (total > max) return null;
-  }
-  return Buffer.concat(chunks, total);
+  const opened = await fs.readRegular(file, max);
+  if (opened.stat.kind !== 'file' || opened.stat.dev !== seen.dev || opened.stat.ino !== seen.ino)
+    return null;
+  return opened.bytes;
 }

@@ -111,13 +111,23 @@ describe('paths on Windows', () => {
     fs.writeFile(`${ROOT}\\src\\swap.txt`, 'mine');
     let swapped = false;
     const layer = observeFs(fs, async (call) => {
-      if (call.name === 'openRead' && call.path.endsWith('swap.txt') && !swapped) {
+      if (call.name === 'readRegular' && call.path.endsWith('swap.txt') && !swapped) {
         swapped = true;
         await fs.unlink(call.path);
         fs.junction(call.path, 'D:\\elsewhere\\secret.txt');
       }
     });
     await expect(open(ROOT, layer).read('src/swap.txt')).rejects.toThrow(TEXTS.fileSwapped);
+  });
+});
+
+describe('search on Windows', () => {
+  it('finds text one file at a time, never through a junction or a short name', async () => {
+    fs.writeFile(`${ROOT}\\src\\notes.md`, 'first Needle\r\nsecond');
+    fs.writeFile(`${ROOT}\\node_modules\\pkg\\readme.md`, 'needle');
+    fs.junction(`${ROOT}\\out`, 'D:\\elsewhere');
+    fs.writeFile('D:\\elsewhere\\needle.txt', 'needle');
+    expect(await open().search('needle')).toEqual([{ path: 'src/notes.md', line: 1, text: 'first Needle' }]);
   });
 });
 
