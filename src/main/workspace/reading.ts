@@ -147,15 +147,15 @@ function limiter(limit: number) {
 
 /**
  * Walks the project depth first from the root, folders before files, each folder listed as `list`
- * lists it, calling `visit` for every entry met in that order until `limit` entries were met or
- * `visit` says stop. Folders deeper than `maxDepth` are not listed. Listings of folders the walk
+ * lists it, calling `visit` for every entry met in that order until `limit` entries were met.
+ * Folders deeper than `maxDepth` are not listed. Listings of folders the walk
  * will need next are started ahead, so the disk works while the walk goes on.
  */
 export async function walkTree(
   scan: Scan,
   limit: number,
   maxDepth: number,
-  visit: (walked: Walked) => boolean | void,
+  visit: (walked: Walked) => void,
 ): Promise<void> {
   const p = scan.fs.path;
   const slot = limiter(AHEAD);
@@ -192,7 +192,7 @@ export async function walkTree(
     });
     for (const { entry, absolute, child } of children) {
       if (++met > limit) return false;
-      if (visit({ entry, absolute }) === false) return false;
+      visit({ entry, absolute });
       if (child && !(await walk(child))) return false;
     }
     return true;
