@@ -2,14 +2,14 @@
 // ignored files stay out of reach, and every change is proposed, journalled, applied and undoable.
 
 import { createHash, randomUUID } from 'node:crypto';
-import type { FsLayer } from '../platform/fsLayer';
+import type { FsLayer, FsStat } from '../platform/fsLayer';
 import { systemFs } from '../platform/fsLayer';
 import { osKind } from '../platform/os';
 import { verify as verifyPath, writeAtomic as writeAtomicFile } from './atomic';
 import { applyProposal, proposeChange } from './changes';
 import type { WorkspaceCore } from './core';
 import type { TextEncoding } from './encoding';
-import { russianFailure, TEXTS, WorkspaceError } from './errors';
+import { isMissing, russianFailure, TEXTS, WorkspaceError } from './errors';
 import { type JournalState, listOperations as listJournal, persist as persistRecord } from './journal';
 import { relativePath, segmentsOf } from './paths';
 import { listFolder, readFile, searchText, snapshotOf } from './reading';
@@ -90,7 +90,14 @@ export class Workspace {
 
   async realRoot(): Promise<string> {
     // Both looks at once; a root reached through a link is looked at again at its real place.
-    const [real, seen] = await Promise.all([this.fs.realpath(this.root), this.fs.lstat(this.root)]);
+    let real: string;
+    let seen: FsStat;
+    try {
+      [real, seen] = await Promise.all([this.fs.realpath(this.root), this.fs.lstat(this.root)]);
+    } catch (error) {
+      if (isMissing(error)) throw new WorkspaceError(TEXTS.rootMissing, 'ENOENT');
+      throw error;
+    }
     if (this.canonical !== undefined && this.fs.keyPath(this.canonical) !== this.fs.keyPath(real)) {
       throw new WorkspaceError(TEXTS.rootReplaced);
     }

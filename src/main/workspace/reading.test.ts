@@ -185,10 +185,13 @@ describe('confinement', () => {
     await expect(linked.list()).rejects.toThrow(TEXTS.rootReplaced);
   });
 
-  it('refuses a project path that is not a folder', async () => {
+  it('refuses a project path that is not a folder, or is not there', async () => {
     await plant(t.base, { 'file.txt': '' });
     await expect(new Workspace(path.join(t.base, 'file.txt'), t.backups).list()).rejects.toThrow(
       TEXTS.rootNotFolder,
+    );
+    await expect(new Workspace(path.join(t.base, 'gone'), t.backups).read('a.txt')).rejects.toThrow(
+      TEXTS.rootMissing,
     );
   });
 
