@@ -2,9 +2,10 @@
 // so a rewrite keeps its encoding and mark, and undo can restore it byte for byte.
 
 import { createHash } from 'node:crypto';
+import type { TextFile } from '../../shared/actions';
 import { TEXTS, WorkspaceError } from './errors';
 
-export type TextEncoding = 'utf8' | 'utf8-bom' | 'utf16le' | 'utf16be';
+export type TextEncoding = TextFile['encoding'];
 
 export const TEXT_ENCODINGS: readonly TextEncoding[] = ['utf8', 'utf8-bom', 'utf16le', 'utf16be'];
 

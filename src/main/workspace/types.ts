@@ -1,51 +1,12 @@
-// The records the workspace hands out; plain values, copied to the caller.
+// The records the workspace hands out, declared once in shared code since the page shows them too.
 
-import type { TextEncoding } from './encoding';
+import type { FileOperation, FileProposal, TextFile } from '../../shared/actions';
 
-export type { TextEncoding } from './encoding';
-
-export interface FileEntry {
-  path: string;
-  name: string;
-  directory: boolean;
-}
-
-export interface TextFile {
-  path: string;
-  content: string;
-  encoding: TextEncoding;
-  hash: string;
-}
-
-export interface SearchHit {
-  path: string;
-  line: number;
-  text: string;
-}
+export type { FileEntry, FileOperation, FileProposal, SearchHit, TextFile } from '../../shared/actions';
 
 /** "directory" for a folder, the file for a file, null when nothing is there. */
 export type Snapshot = 'directory' | TextFile | null;
 
-export type ChangeKind = 'write' | 'mkdir' | 'rename' | 'delete';
+export type ChangeKind = FileProposal['kind'];
 
-export interface FileProposal {
-  id: string;
-  kind: ChangeKind;
-  path: string;
-  destination?: string;
-  before?: string;
-  after?: string;
-  expectedHash: string | null;
-  createdAt: string;
-  encoding: TextEncoding;
-  directory: boolean;
-}
-
-export type OperationStatus = 'prepared' | 'applied' | 'failed' | 'undone';
-
-export interface FileOperation extends FileProposal {
-  status: OperationStatus;
-  afterHash: string | null;
-  appliedAt?: string;
-  error?: string;
-}
+export type OperationStatus = FileOperation['status'];
