@@ -46,6 +46,9 @@ export async function verify(core: WorkspaceCore, path: string, expected: string
 }
 
 const HELD_CODES = new Set(['EPERM', 'EACCES', 'EBUSY']);
+
+/** Read, write and run bits only: new content never inherits set-user or set-group ids. */
+const PERMISSIONS = 0o777;
 export const RETRY_WAITS = [25, 50, 100, 200, 400, 800];
 
 /**
@@ -131,7 +134,7 @@ export async function writeAtomic(
     };
     await recheck();
     if (expectedHash !== null) {
-      await fs.chmod(temp, (await fs.lstat(target)).mode);
+      await fs.chmod(temp, (await fs.lstat(target)).mode & PERMISSIONS);
       await renameRetrying(core, temp, target, normal, async () => {
         await recheck();
         const now = await fs.lstat(temp).catch(() => null);
@@ -141,7 +144,7 @@ export async function writeAtomic(
       });
       tempExists = false;
     } else {
-      if (options.mode !== undefined) await fs.chmod(temp, options.mode);
+      if (options.mode !== undefined) await fs.chmod(temp, options.mode & PERMISSIONS);
       try {
         await fs.link(temp, target);
       } catch (error) {

@@ -146,7 +146,7 @@ describe('propose', () => {
 describe('apply and the journal', () => {
   it('replaces a file and journals it owner-only, compact, in field order', async () => {
     await plant(t.project, { 'f.txt': 'old' });
-    await chmod(path.join(t.project, 'f.txt'), 0o640);
+    await chmod(path.join(t.project, 'f.txt'), 0o6640);
     const op = await applied({
       kind: 'write',
       path: 'f.txt',
@@ -154,7 +154,8 @@ describe('apply and the journal', () => {
       expectedHash: await hashOf('f.txt'),
     });
     expect(await disk('f.txt')).toBe('new');
-    expect((await stat(path.join(t.project, 'f.txt'))).mode & 0o777).toBe(0o640);
+    // The same permission bits, but new content never keeps set-user or set-group ids.
+    expect((await stat(path.join(t.project, 'f.txt'))).mode & 0o7777).toBe(0o640);
     expect(op).toMatchObject({ status: 'applied', afterHash: hashBytes(Buffer.from('new')), before: 'old' });
     const file = path.join(ws.backupDir, `${op.id}.json`);
     expect((await stat(file)).mode & 0o777).toBe(0o600);
