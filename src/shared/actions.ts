@@ -163,11 +163,13 @@ export interface FileOperation extends FileProposal {
 export interface CommandProposal {
   id: string;
   command: string;
+  /** Real path of the folder, every link resolved. */
   cwd: string;
   createdAt: string;
 }
 
 export interface CommandResult {
+  /** Exit code; null when a signal ended the process. */
   code: number | null;
   stdout: string;
   stderr: string;

@@ -4,28 +4,13 @@
 import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { StringDecoder } from 'node:string_decoder';
+import type { CommandProposal, CommandResult } from '../../shared/actions';
 import { redact } from '../../shared/redact';
 import { type ProcessLayer, type ShellChild, systemProcesses } from '../platform/processes';
 import { filterEnvironment } from './environment';
 import { LineBuffer } from './lineBuffer';
 
-export interface CommandProposal {
-  id: string;
-  command: string;
-  /** Real path of the folder, every link resolved. */
-  cwd: string;
-  createdAt: string;
-}
-
-export interface CommandResult {
-  /** Exit code; null when a signal ended the process. */
-  code: number | null;
-  stdout: string;
-  stderr: string;
-  cancelled: boolean;
-  timedOut: boolean;
-  truncated: boolean;
-}
+export type { CommandProposal, CommandResult } from '../../shared/actions';
 
 export type OutputStream = 'stdout' | 'stderr';
 
