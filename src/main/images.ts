@@ -14,6 +14,7 @@ import {
   TimeLimitError,
 } from './gateway/errors';
 import { headers, validateKey } from './gateway/keys';
+import { type BodyReply, boundedBytes } from './gateway/transport';
 import { parseUsage } from './gateway/usage';
 import { type Downloader, downloadPicture } from './images/download';
 import { dataUrlBytes, extractImages } from './images/extract';
@@ -54,32 +55,9 @@ class PictureError extends Error {
   override name = 'PictureError';
 }
 
-interface BodyReply {
-  body: ReadableStream<Uint8Array> | null;
-}
-
 /** The whole body as bytes; counted while reading and cancelled at once past the limit. */
-export async function limitedBytes(reply: BodyReply, limit: number): Promise<Uint8Array> {
-  const body = reply.body;
-  if (!body) return new Uint8Array(0);
-  const reader = body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  let finished = false;
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      total += value.byteLength;
-      if (total > limit) throw new PictureError(IMAGE_OVERSIZE_MESSAGE);
-      chunks.push(value);
-    }
-    finished = true;
-  } finally {
-    if (!finished) reader.cancel().catch(() => {});
-    reader.releaseLock();
-  }
-  return new Uint8Array(Buffer.concat(chunks, total));
+export function limitedBytes(reply: BodyReply, limit: number): Promise<Uint8Array> {
+  return boundedBytes(reply, limit, () => new PictureError(IMAGE_OVERSIZE_MESSAGE));
 }
 
 export interface DrawRequest {

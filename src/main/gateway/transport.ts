@@ -11,7 +11,7 @@ export class ReplyError extends Error {
   override name = 'ReplyError';
 }
 
-interface BodyReply {
+export interface BodyReply {
   body: ReadableStream<Uint8Array> | null;
 }
 
@@ -22,13 +22,19 @@ export function discardBody(reply: BodyReply): void {
   body.cancel().catch(() => {});
 }
 
-/** The whole body as UTF-8 text; more than `max` bytes fail. */
-export async function boundedText(reply: BodyReply, max: number = MAX_BODY): Promise<string> {
+/**
+ * The whole body as bytes, counted while reading: past `max` bytes the body is cancelled and
+ * `oversize` is thrown. An unfinished read always cancels the body, so its connection is freed.
+ */
+export async function boundedBytes(
+  reply: BodyReply,
+  max: number,
+  oversize: () => Error = () => new ReplyError(OVERSIZE_MESSAGE),
+): Promise<Uint8Array> {
   const body = reply.body;
-  if (!body) return '';
+  if (!body) return new Uint8Array(0);
   const reader = body.getReader();
-  const decoder = new TextDecoder('utf-8', { fatal: false });
-  const parts: string[] = [];
+  const chunks: Uint8Array[] = [];
   let total = 0;
   let finished = false;
   try {
@@ -36,16 +42,20 @@ export async function boundedText(reply: BodyReply, max: number = MAX_BODY): Pro
       const { done, value } = await reader.read();
       if (done) break;
       total += value.byteLength;
-      if (total > max) throw new ReplyError(OVERSIZE_MESSAGE);
-      parts.push(decoder.decode(value, { stream: true }));
+      if (total > max) throw oversize();
+      chunks.push(value);
     }
-    parts.push(decoder.decode());
     finished = true;
-    return parts.join('');
   } finally {
     if (!finished) await reader.cancel().catch(() => {});
     reader.releaseLock();
   }
+  return chunks.length === 1 ? chunks[0]! : new Uint8Array(Buffer.concat(chunks, total));
+}
+
+/** The whole body as UTF-8 text; more than `max` bytes fail. */
+export async function boundedText(reply: BodyReply, max: number = MAX_BODY): Promise<string> {
+  return new TextDecoder('utf-8', { fatal: false }).decode(await boundedBytes(reply, max));
 }
 
 /** `boundedText` parsed as JSON. */
