@@ -93,3 +93,4 @@ export function effortOption(id: string | undefined): EffortOption {
 export function responseStyleText(style: string | undefined): string {
   return Object.hasOwn(responseStyles, style ?? '') ? responseStyles[style as ResponseStyle] : '';
 }
+export * from './templates';
