@@ -2,18 +2,11 @@
 // standard input and its answer as JSON on standard output. Names, titles and texts are data only;
 // nothing from them is ever spliced into the script.
 
-import path from 'node:path';
+import { encodePowerShell, powerShellPath } from './processes';
 import { type RunResult, runProgram } from './run';
 
-export function powerShellPath(env: NodeJS.ProcessEnv = process.env): string {
-  const root = env.SystemRoot ?? env.SYSTEMROOT ?? 'C:\\Windows';
-  return path.win32.join(root, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe');
-}
-
-/** PowerShell's -EncodedCommand form: the script as UTF-16LE in Base64. */
-export function encodeCommand(script: string): string {
-  return Buffer.from(script, 'utf16le').toString('base64');
-}
+export { powerShellPath } from './processes';
+export const encodeCommand = encodePowerShell;
 
 export function powerShellArgs(script: string): string[] {
   return [

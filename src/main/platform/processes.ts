@@ -93,6 +93,11 @@ export function windowsSystemRoot(env: NodeJS.ProcessEnv): string {
   return windowsVariable(env, 'SystemRoot') ?? 'C:\\Windows';
 }
 
+/** The system's own PowerShell 5, by its absolute path (never whatever PATH finds first). */
+export function powerShellPath(env: NodeJS.ProcessEnv): string {
+  return path.win32.join(windowsSystemRoot(env), 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe');
+}
+
 // Output in UTF-8 instead of the console's OEM code page, and no progress records on the
 // redirected streams; the approved text follows unchanged.
 export const POWERSHELL_PRELUDE = [
@@ -115,6 +120,7 @@ const POWERSHELL_LONG_COMMAND = [
 /** Windows refuses command lines longer than 32,767 characters; keep room for the program path. */
 export const WINDOWS_COMMAND_LINE_LIMIT = 32_000;
 
+/** PowerShell's -EncodedCommand form: the script as UTF-16LE in Base64. */
 export function encodePowerShell(script: string): string {
   return Buffer.from(script, 'utf16le').toString('base64');
 }
@@ -128,7 +134,7 @@ export interface WindowsProcessOptions {
 export function windowsProcesses(options: WindowsProcessOptions = {}): ProcessLayer {
   const spawn = options.spawn ?? spawnChild;
   const systemRoot = windowsSystemRoot(options.env ?? process.env);
-  const powershell = path.win32.join(systemRoot, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe');
+  const powershell = powerShellPath(options.env ?? process.env);
   const taskkill = path.win32.join(systemRoot, 'System32', 'taskkill.exe');
   const flags = ['-NoLogo', '-NoProfile', '-NonInteractive', '-EncodedCommand'];
 
