@@ -451,6 +451,8 @@ const fragments = fc.constantFrom(
   '| a | b |\n|---|---|\n| 1 | 2 |',
   '- пункт `list.md`\n- ещё\n\n  продолжение пункта',
   '1. Шаг:\n\n   ```bash\n   npm i\n   ```',
+  '- пункт с незакрытым блоком\n  ```\n  код',
+  fence('', 'x\n\nв первой колонке'),
   '> цитата\n> ```js\n> x\n> ```',
   '<pre>\n```\n\nвнутри pre\n</pre>',
   '<!-- комментарий\n\n```\n-->',
@@ -477,6 +479,13 @@ describe('parse bounds', () => {
       }),
       { numRuns: 60 },
     );
+  });
+
+  it('makes no cut inside a fence that a fence left open in a list item makes look closed', () => {
+    const doc = `- шаг\n  \`\`\`\n  код\n\n${FILLER}\n\n\`\`\`\nx\n\n${FILLER}\n\nконец\n\`\`\``;
+    const files = messageFiles(doc);
+    expect(files).toEqual(treeFiles([parser(doc)]));
+    expect(files[1]!.content).toBe(`x\n\n${FILLER}\n\nконец`);
   });
 
   it('finds top-level fences the same way when the text is not parsed', () => {

@@ -139,6 +139,11 @@ export function screen(text: string): ScreenResult {
   let groupStart = 0;
   let groupMarks = 0;
   let closing: RegExp | undefined;
+  // A fence opened with indentation may belong to a list item and end with it, unclosed; once a line
+  // in the first column comes while it is open, it is unknown whether later fences open or close,
+  // so no further cut is made.
+  let indentedFence = false;
+  let cuts = true;
   let afterBlank = false;
   let start = 0;
   for (;;) {
@@ -153,7 +158,9 @@ export function screen(text: string): ScreenResult {
       runWeight = 0;
       afterBlank = true;
     } else {
-      if (closing === undefined && afterBlank && line[0] !== ' ' && line[0] !== '\t') {
+      const firstColumn = line[0] !== ' ' && line[0] !== '\t';
+      if (indentedFence && firstColumn) cuts = false;
+      if (cuts && closing === undefined && afterBlank && firstColumn) {
         if (start - groupStart >= PARSE_LIMITS.group) {
           result.groups.push(text.slice(groupStart, start));
           result.work += (start - groupStart) * groupMarks;
@@ -162,7 +169,10 @@ export function screen(text: string): ScreenResult {
         }
       }
       afterBlank = false;
+      const opening = closing === undefined;
       closing = blockState(line, closing);
+      if (opening && closing !== undefined) indentedFence = !firstColumn && FENCE_OPEN.test(line);
+      if (closing === undefined) indentedFence = false;
       const prefix = containerPrefix(line);
       const marks = inlineMarks(line);
       result.depth = Math.max(result.depth, prefix.depth);
