@@ -272,6 +272,17 @@ function newBatchReader(flags: number): (files: readonly string[], max: number) 
   };
 }
 
+/** Codes with which a file system says a folder cannot be opened for syncing or synced. */
+const DIR_SYNC_UNSUPPORTED = new Set([
+  'EINVAL',
+  'ENOTSUP',
+  'EOPNOTSUPP',
+  'EBADF',
+  'EISDIR',
+  'EACCES',
+  'EPERM',
+]);
+
 function nodeLayer(os: 'windows' | 'posix'): FsLayer {
   const p = os === 'windows' ? path.win32 : path.posix;
   // Windows has neither O_NOFOLLOW nor FIFOs that block an open; callers compare ids after opening.
@@ -311,11 +322,17 @@ function nodeLayer(os: 'windows' | 'posix'): FsLayer {
     chmod: (x, mode) => fsp.chmod(x, mode),
     syncDir: async (x) => {
       if (os === 'windows') return;
-      const fh = await fsp.open(x, constants.O_RDONLY | constants.O_DIRECTORY);
       try {
-        await fh.sync();
-      } finally {
-        await fh.close();
+        const fh = await fsp.open(x, constants.O_RDONLY | constants.O_DIRECTORY);
+        try {
+          await fh.sync();
+        } finally {
+          await fh.close();
+        }
+      } catch (error) {
+        // Some file systems (network shares, FUSE) cannot sync a folder at all; the change itself is
+        // done by then, so that must not turn it into a failure.
+        if (!DIR_SYNC_UNSUPPORTED.has((error as NodeJS.ErrnoException).code ?? '')) throw error;
       }
     },
   };

@@ -79,13 +79,19 @@ export async function renameRetrying(
 /** Codes with which a file system says it cannot make hard links at all (FAT32, exFAT, some shares). */
 const NO_HARD_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EISDIR', 'EXDEV', 'UNKNOWN']);
 
+/** Creates `file` with `bytes`; a file this call made and could not fill is removed again. */
 async function writeNew(fs: FsLayer, file: string, bytes: Uint8Array, mode: number): Promise<void> {
   const handle = await fs.createExclusive(file, mode);
   try {
-    await handle.write(bytes);
-    await handle.sync();
-  } finally {
-    await handle.close();
+    try {
+      await handle.write(bytes);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch (error) {
+    await fs.unlink(file).catch(() => {});
+    throw error;
   }
 }
 

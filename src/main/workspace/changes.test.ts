@@ -244,6 +244,38 @@ describe('apply and the journal', () => {
     expect(await readdir(t.project)).toEqual(['n.txt']);
   });
 
+  it.each([
+    ['the temporary file', true],
+    ['a new file on a disk without hard links', false],
+  ])('leaves no half-written file behind when the disk fills while writing %s', async (_what, hardLinks) => {
+    const full = () =>
+      Object.assign(new Error('ENOSPC: no space left on device, write'), {
+        code: 'ENOSPC',
+        syscall: 'write',
+      });
+    const base = systemFs();
+    const layer: FsLayer = {
+      ...observeFs(base, (call) => {
+        // The temporary file fills up, or (without hard links) the file written in its place.
+        const temp = path.basename(call.path).startsWith('.zolmera-');
+        if (call.name === 'write' && call.path.startsWith(t.project) && temp === hardLinks) throw full();
+      }),
+      ...(!hardLinks && {
+        link: async () => {
+          throw Object.assign(new Error('EPERM: operation not permitted, link'), {
+            code: 'EPERM',
+            syscall: 'link',
+          });
+        },
+      }),
+    };
+    const small = new Workspace(t.project, t.backups, { fs: layer });
+    const p = await small.propose({ kind: 'write', path: 'n.txt', content: 'made' });
+    await expect(small.apply(p.id)).rejects.toThrow('На диске не хватает места.');
+    expect(await readdir(t.project)).toEqual([]);
+    expect((await small.listOperations())[0]).toMatchObject({ status: 'failed' });
+  });
+
   it('makes every record and new file durable before it counts', async () => {
     await plant(t.project, { 'f.txt': 'old' });
     const calls: FsCall[] = [];
@@ -285,6 +317,24 @@ describe('apply and the journal', () => {
     expect(listed).toHaveLength(1);
     expect(listed[0]).toMatchObject({ id: op.id, status: 'prepared' });
     expect(listed[0]!.error).toBeUndefined();
+    expect((await watched.listOperations())[0]).toEqual(op);
+  });
+
+  it('keeps the record a change is writing when the first listing sweeps leftovers', async () => {
+    let listing: Promise<FileOperation[]> | null = null;
+    const watched: Workspace = new Workspace(t.project, t.backups, {
+      fs: observeFs(systemFs(), async (call) => {
+        if (call.name === 'rename' && call.path.endsWith('.tmp') && listing === null) {
+          listing = watched.listOperations();
+          await listing;
+        }
+      }),
+    });
+    const op = await watched.apply(
+      (await watched.propose({ kind: 'write', path: 'n.txt', content: 'x' })).id,
+    );
+    expect(op.status).toBe('applied');
+    expect(await disk('n.txt')).toBe('x');
     expect((await watched.listOperations())[0]).toEqual(op);
   });
 

@@ -171,7 +171,8 @@ export async function listOperations(core: WorkspaceCore, state: JournalState): 
   for (const { name } of entries) {
     const file = fs.path.join(core.backupDir, name);
     if (!state.swept && RECORD_TEMP.test(name)) {
-      await fs.unlink(file).catch(() => {});
+      // A record being written right now is no leftover: its rename would fail and fail the change.
+      if (!core.busy.has(name.slice(0, 36))) await fs.unlink(file).catch(() => {});
       continue;
     }
     if (!RECORD_NAME.test(name)) continue;
