@@ -12,7 +12,16 @@ import { deltaBatcher } from '../../src/main/deltaBatch';
 import { ChromiumShell } from '../../src/main/platform/createShell';
 import { FakeSecretStore } from '../../src/main/platform/fakeSecretStore';
 import { STATE_MESSAGES } from '../../src/main/storage';
-import { type FakeGateway, hasDisplay, startFakeGateway, type TempDir, tempDir, waitFor } from './harness';
+import { PN_CHAT_MODELS } from '../fake-gateway';
+import {
+  type FakeGateway,
+  hasDisplay,
+  makeKey,
+  startFakeGateway,
+  type TempDir,
+  tempDir,
+  waitFor,
+} from './harness';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
 const rendererDir = path.join(root, 'dist', 'renderer');
@@ -96,6 +105,30 @@ describe('the app in its window', () => {
     const snapshot = await page.evaluate(() => globalThis.sorvi?.invoke('state:get'));
     expect(snapshot).toMatchObject({ version: 1, keyPresent: false, connected: false });
     expect(app.core?.stateAsked).toBe(true);
+  });
+
+  it('connects a key typed into the page: checked by the gateway, stored sealed, models shown', async () => {
+    const key = makeKey('e2e-connect');
+    gw.addKey(key, { route: 'pn', models: PN_CHAT_MODELS });
+    const { page, profile } = await launch();
+    await page.locator('#welcome-key').fill(`  ${key}  `);
+    await page.getByRole('button', { name: 'Подключить и начать' }).click();
+    await waitFor(
+      async () => (await page.locator('#key-state').textContent()) === 'Ключ подключён',
+      'the connected key',
+    );
+    const snapshot = await page.evaluate(() => globalThis.sorvi?.invoke('state:get'));
+    expect(snapshot).toMatchObject({ keyPresent: true, secureStorage: true, connected: true });
+    const ids = (snapshot as { models: { id: string }[] }).models.map((m) => m.id);
+    expect(ids).toEqual(expect.arrayContaining(['gemini-3.8-flash']));
+    expect((snapshot as { settings: { selectedModel: string } }).settings.selectedModel).toBe(
+      'gemini-3.8-flash',
+    );
+    // The gateway saw the trimmed key; the key file on disk never holds it in the clear.
+    expect(gw.requestsTo({ endpoint: 'models', route: '/pn' }).some((r) => r.key === key)).toBe(true);
+    const sealed = await fs.readFile(path.join(profile.path, 'key.bin'));
+    expect(sealed.includes(Buffer.from(key))).toBe(false);
+    expect(JSON.stringify(snapshot)).not.toContain(key);
   });
 
   it('shows the notice of a state restored from its backup exactly once', async () => {
