@@ -66,13 +66,13 @@ describe('ignore files', () => {
   it('hides a folder rule and everything below it, and file rules in deeper folders', async () => {
     await plant(t.project, {
       '.gitignore': 'build/\n',
-      'build/out.js': '',
-      'build/deep/x.js': '',
+      'build/out.js': 'needle',
+      'build/deep/x.js': 'needle',
       'build.txt': '',
-      'a.log': '',
+      'a.log': 'needle',
       'sub/.gitignore': '*.log\n',
-      'sub/a.log': '',
-      'sub/deep/b.log': '',
+      'sub/a.log': 'needle',
+      'sub/deep/b.log': 'needle',
       'sub/keep.txt': '',
     });
     await mkdir(path.join(t.project, 'notbuild'));
@@ -85,6 +85,7 @@ describe('ignore files', () => {
     await expect(ws.read('sub/deep/b.log')).rejects.toThrow(TEXTS.excluded);
     expect(await ws.excluded('build', true)).toBe(true);
     expect(await ws.excluded('BUILD/x', false)).toBe(true);
+    expect((await ws.search('needle')).map((h) => h.path)).toEqual(['a.log']);
   });
 
   it('reads the three files in order, without regard to case, afresh on every call', async () => {
