@@ -99,6 +99,48 @@ describe('StateSerializer', () => {
     );
   });
 
+  it('writes exactly the masked state through a series of edits while reusing blocks of messages', async () => {
+    type Msg = Record<string, unknown>;
+    const edit = fc.tuple(
+      fc.constantFrom('append', 'grow', 'remove', 'insert', 'move', 'replace'),
+      fc.nat(),
+      text,
+    );
+    await fc.assert(
+      fc.asyncProperty(
+        state,
+        fc.array(edit, { maxLength: 12 }),
+        fc.integer({ min: 1, max: 400 }),
+        async (data, edits, blockBytes) => {
+          // Tiny blocks, so that one conversation spans many of them.
+          const serializer = new StateSerializer(blockBytes);
+          const mutable = data as unknown as Mutable;
+          expect(await render(serializer, data)).toBe(oracle(data));
+          for (const [kind, pick, change] of edits) {
+            const conv = mutable.conversations[pick % Math.max(1, mutable.conversations.length)];
+            if (conv === undefined) break;
+            const list: Msg[] = conv.messages;
+            const at = pick % (list.length + 1);
+            const fresh: Msg = { id: `n${pick}`, role: 'assistant', content: change, createdAt: 'x' };
+            if (kind === 'append') list.push(fresh);
+            else if (kind === 'insert') list.splice(at, 0, fresh);
+            else if (kind === 'grow' && list[at] !== undefined)
+              list[at].content = `${String(list[at].content)}${change}`;
+            else if (kind === 'remove') list.splice(at, 1);
+            else if (kind === 'replace' && list[at] !== undefined) list[at] = { ...list[at] };
+            else if (kind === 'move') {
+              const other = mutable.conversations[(pick + 1) % mutable.conversations.length];
+              const moved = list.splice(at, 1)[0];
+              if (other !== undefined && moved !== undefined) other.messages.unshift(moved);
+            }
+            expect(await render(serializer, data)).toBe(oracle(data));
+          }
+        },
+      ),
+      { numRuns: 150 },
+    );
+  });
+
   it('refuses exactly the states whose file the load would refuse', async () => {
     const valid = fc.sample(state, 1)[0];
     const cases: Array<(d: Mutable & Record<string, unknown>) => void> = [

@@ -71,7 +71,9 @@ export function unchanged(value: unknown, copy: Json): boolean {
   if (Array.isArray(copy) || !isPlainObject(value)) return false;
   const copyKeys = Object.keys(copy);
   let index = 0;
-  for (const key of Object.keys(value)) {
+  // for-in reads fields much faster than a list of keys. It would also list inherited fields,
+  // which the copy never holds: such an object only counts as changed and is copied anew.
+  for (const key in value) {
     const item = value[key];
     if (omitted(item)) continue;
     if (copyKeys[index] !== key || !unchanged(item, copy[key] as Json)) return false;
@@ -109,6 +111,43 @@ interface MessageEntry {
 /** Pieces of the file in order: short texts, and the finished bytes of messages. */
 export type Piece = string | Buffer;
 
+/** Collects pieces, joining neighbouring texts so that a save writes few, large buffers. */
+class PieceList {
+  readonly pieces: Piece[] = [];
+  private text = '';
+
+  push(...items: Piece[]): void {
+    for (const item of items) {
+      if (typeof item === 'string') {
+        this.text += item;
+      } else if (item.byteLength > 0) {
+        if (this.text !== '') this.pieces.push(this.text);
+        this.text = '';
+        this.pieces.push(item);
+      }
+    }
+  }
+
+  finish(): Piece[] {
+    if (this.text !== '') this.pieces.push(this.text);
+    this.text = '';
+    return this.pieces;
+  }
+}
+
+/**
+ * The finished bytes of a run of messages in a row, each entry's bytes a view into one buffer.
+ * `ends[i]` is where entry i ends; the bytes start with the separator the first entry drops.
+ */
+interface MessageBlock {
+  entries: MessageEntry[];
+  bytes: Buffer;
+  ends: number[];
+}
+
+/** About how many bytes of messages one cached block holds. */
+const BLOCK_BYTES = 1 << 20;
+
 class Messages {
   constructor(readonly entries: MessageEntry[]) {}
 }
@@ -139,6 +178,11 @@ const MESSAGE_LEVEL = 4;
  */
 export class StateSerializer {
   private readonly cache = new WeakMap<object, MessageEntry>();
+  /** Blocks of messages' bytes in a row, by their first entry. */
+  private readonly blocks = new WeakMap<MessageEntry, MessageBlock>();
+
+  /** `blockBytes`: about how many bytes of messages one cached block holds. */
+  constructor(private readonly blockBytes = BLOCK_BYTES) {}
 
   /** Captures `data` as it is now; cheap and synchronous. */
   snapshot(data: unknown): StateSnapshot {
@@ -203,7 +247,7 @@ export class StateSerializer {
     const messageSchema = conversationSchema.shape.messages.element;
 
     const topShell: JsonObject = {};
-    const out: Piece[] = [];
+    const out = new PieceList();
     out.push('{');
     for (const [index, [key, value]] of top.entries()) {
       out.push(index === 0 ? '\n' : ',\n', indent(1), JSON.stringify(key), ': ');
@@ -233,12 +277,12 @@ export class StateSerializer {
     }
     out.push(top.length === 0 ? '}' : '\n}');
     check(savedShape, topShell);
-    return out;
+    return out.finish();
   }
 
   private async conversationText(
     item: ConversationSnapshot,
-    out: Piece[],
+    out: PieceList,
     clock: SliceClock,
     conversationSchema: Schema,
     messageSchema: Schema,
@@ -260,17 +304,85 @@ export class StateSerializer {
         continue;
       }
       out.push('[');
-      for (const [position, entry] of value.entries.entries()) {
-        const bytes = messageText(entry, messageSchema);
-        // The cached bytes start with the separator of a later entry; the first drops its comma.
-        out.push(position === 0 ? bytes.subarray(1) : bytes);
-        await clock.maybeYield();
-      }
+      await this.messagesText(value.entries, out, clock, messageSchema);
       out.push(`\n${indent(3)}]`);
     }
     if (item.fields.length > 0) out.push(`\n${indent(2)}}`);
     check(conversationSchema, shell);
   }
+
+  /**
+   * The bytes of a non-empty list of messages, as views of cached blocks of about a megabyte.
+   * A block whose first entries are still the same entries in the same order is reused; from the
+   * first entry that no block covers a new block is built, taking in the small block just before it
+   * so that messages added one by one do not leave a trail of tiny buffers.
+   */
+  private async messagesText(
+    entries: MessageEntry[],
+    out: PieceList,
+    clock: SliceClock,
+    messageSchema: Schema,
+  ): Promise<void> {
+    const pieces: Buffer[] = [];
+    // Where the last piece starts when it is a whole block that may still grow; otherwise -1.
+    let growable = -1;
+    let i = 0;
+    while (i < entries.length) {
+      const block = this.blocks.get(entries[i] as MessageEntry);
+      let same = 0;
+      if (block !== undefined) {
+        const most = Math.min(block.entries.length, entries.length - i);
+        while (same < most && block.entries[same] === entries[i + same]) same++;
+      }
+      if (block !== undefined && same > 0) {
+        const whole = same === block.entries.length;
+        pieces.push(whole ? block.bytes : block.bytes.subarray(0, block.ends[same - 1]));
+        growable = whole && block.bytes.byteLength < this.blockBytes ? i : -1;
+        i += same;
+        continue;
+      }
+      const start = growable >= 0 ? growable : i;
+      if (growable >= 0) pieces.pop();
+      growable = -1;
+      const parts: Buffer[] = [];
+      let size = 0;
+      let next = start;
+      while (
+        next < entries.length &&
+        (next <= i || (size < this.blockBytes && !this.blocks.has(entries[next] as MessageEntry)))
+      ) {
+        const entry = entries[next] as MessageEntry;
+        const fresh = entry.bytes === undefined;
+        const bytes = messageText(entry, messageSchema);
+        parts.push(bytes);
+        size += bytes.byteLength;
+        next++;
+        if (fresh) await clock.maybeYield();
+      }
+      const built = buildBlock(entries.slice(start, next), parts);
+      this.blocks.set(entries[start] as MessageEntry, built);
+      pieces.push(built.bytes);
+      i = next;
+    }
+    // Each entry's bytes start with the separator of a later entry; the first drops its comma.
+    pieces[0] = (pieces[0] as Buffer).subarray(1);
+    out.push(...pieces);
+  }
+}
+
+/** One buffer of `parts`, the bytes of `entries`, which from now on hold views into it. */
+function buildBlock(entries: MessageEntry[], parts: Buffer[]): MessageBlock {
+  const bytes = parts.length === 1 ? (parts[0] as Buffer) : Buffer.concat(parts);
+  const ends: number[] = [];
+  let end = 0;
+  for (const [index, part] of parts.entries()) {
+    const start = end;
+    end += part.byteLength;
+    ends.push(end);
+    // Views, so the history is held once, not twice.
+    (entries[index] as MessageEntry).bytes = bytes.subarray(start, end);
+  }
+  return { entries, bytes, ends };
 }
 
 function messageText(entry: MessageEntry, schema: Schema): Buffer {
@@ -319,15 +431,18 @@ function encode(piece: string): Buffer {
   return bytes;
 }
 
-/** Groups pieces into batches of about `size` bytes (and at most 1,000 buffers) for gathered writes. */
-export function* chunked(pieces: readonly Piece[], size = 1 << 20): Generator<Buffer[]> {
+/**
+ * Groups pieces into batches of about `size` bytes and at most 1,024 buffers (what one gathered
+ * write takes on Linux) for gathered writes.
+ */
+export function* chunked(pieces: readonly Piece[], size = 1 << 24): Generator<Buffer[]> {
   let batch: Buffer[] = [];
   let length = 0;
   for (const piece of pieces) {
     const bytes = typeof piece === 'string' ? encode(piece) : piece;
     batch.push(bytes);
     length += bytes.byteLength;
-    if (length >= size || batch.length >= 1000) {
+    if (length >= size || batch.length >= 1024) {
       yield batch;
       batch = [];
       length = 0;
