@@ -8,6 +8,7 @@ const names = {
   callBinding: '__call',
   noticeBinding: '__notice',
   deliverName: '__deliver',
+  deliverKey: 'the-core-key',
   holdName: '__hold',
 };
 
@@ -40,8 +41,9 @@ function page(allowList: string[]) {
     onEvent(listener: (event: unknown) => void): () => void;
     allowList: readonly string[];
   };
-  const deliver = context.__deliver as (batch: string) => Promise<void>;
-  return { context, sorvi, deliver, sent, thrown };
+  const raw = context.__deliver as (key: unknown, batch: unknown) => Promise<unknown>;
+  const deliver = (batch: string) => raw(names.deliverKey, batch);
+  return { context, sorvi, deliver, raw, sent, thrown };
 }
 
 describe('bridge script', () => {
@@ -66,12 +68,17 @@ describe('bridge script', () => {
     await expect(sorvi.invoke({ toString: () => 'state:get' })).rejects.toThrow(REFUSED_ACTION);
     const answer = sorvi.invoke('test:echo', { text: 'ё' });
     await Promise.resolve();
-    expect(sent).toEqual([[1, 'test:echo', '{"text":"ё"}']]);
-    await deliver(JSON.stringify([{ kind: 'reply', id: 1, result: { ok: true, value: 'готово' } }]));
+    const id = sent[0]?.[0];
+    expect(sent).toEqual([[id, 'test:echo', '{"text":"ё"}']]);
+    await deliver(JSON.stringify([{ kind: 'reply', id, result: { ok: true, value: 'готово' } }]));
     await expect(answer).resolves.toBe('готово');
     const failing = expect(sorvi.invoke('state:get')).rejects.toThrow('Окно приложения закрыто.');
+    await Promise.resolve();
+    expect(sent[1]?.[0]).toBe(Number(id) + 1);
     await deliver(
-      JSON.stringify([{ kind: 'reply', id: 2, result: { ok: false, error: 'Окно приложения закрыто.' } }]),
+      JSON.stringify([
+        { kind: 'reply', id: sent[1]?.[0], result: { ok: false, error: 'Окно приложения закрыто.' } },
+      ]),
     );
     await failing;
   });
@@ -123,6 +130,54 @@ describe('bridge script', () => {
     await queue.idle();
     expect(answers).toEqual([BATCH_TAKEN, BATCH_TAKEN]);
     expect(JSON.stringify(got[1])).toBe(JSON.stringify({ type: 'state', state }));
+  });
+
+  it('takes no batch without the core key, so page script cannot forge replies or events', async () => {
+    const { sorvi, deliver, raw, sent } = page(['state:get']);
+    const events: unknown[] = [];
+    sorvi.onEvent((event) => events.push(event));
+    let settled: unknown = 'pending';
+    void sorvi.invoke('state:get').then(
+      (value) => {
+        settled = value;
+      },
+      (error: Error) => {
+        settled = error.message;
+      },
+    );
+    await Promise.resolve();
+    const id = sent[0]?.[0];
+    const forged = JSON.stringify([
+      { kind: 'reply', id, result: { ok: true, value: 'подделка' } },
+      { kind: 'event', event: { type: 'error', message: 'Подделка.' } },
+    ]);
+    for (const key of [undefined, '', 'guess', { toString: () => names.deliverKey }])
+      expect(await raw(key, forged)).toBeUndefined();
+    await raw(forged, forged);
+    await Promise.resolve();
+    expect(settled).toBe('pending');
+    expect(events).toEqual([]);
+    await deliver(JSON.stringify([{ kind: 'reply', id, result: { ok: true, value: 'настоящий' } }]));
+    await Promise.resolve();
+    expect(settled).toBe('настоящий');
+  });
+
+  it('numbers the calls of each document apart, so a reply owed to a replaced page settles nothing here', async () => {
+    const first = page(['state:get']);
+    const second = page(['state:get']);
+    void first.sorvi.invoke('state:get');
+    const answer = second.sorvi.invoke('state:get');
+    await Promise.resolve();
+    const [oldId, newId] = [first.sent[0]?.[0], second.sent[0]?.[0]];
+    expect(Number.isSafeInteger(oldId) && Number.isSafeInteger(newId)).toBe(true);
+    expect(oldId).not.toBe(newId);
+    await second.deliver(
+      JSON.stringify([{ kind: 'reply', id: oldId, result: { ok: true, value: 'старый' } }]),
+    );
+    await second.deliver(
+      JSON.stringify([{ kind: 'reply', id: newId, result: { ok: true, value: 'новый' } }]),
+    );
+    await expect(answer).resolves.toBe('новый');
   });
 
   it('keeps the object frozen', () => {

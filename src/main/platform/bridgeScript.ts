@@ -12,6 +12,8 @@ export interface BridgeScriptConfig {
   noticeBinding: string;
   /** Hidden global through which the core delivers batches of replies and events. */
   deliverName: string;
+  /** Secret the core hands with every batch, so page script cannot forge replies or events. */
+  deliverKey: string;
   /** Hidden global through which the core sets whether closing must ask first. */
   holdName: string;
   allowList: readonly string[];
@@ -54,7 +56,13 @@ const SOURCE = `
 
   // Calls and their replies. The binding only acknowledges; the reply arrives through the delivery.
   const pending = new Map();
-  let nextId = 1;
+  // Each document starts its numbers at random: a reply still owed to a replaced document must not
+  // settle a call of the new one that happens to have the same number.
+  const seed = (() => {
+    try { return g.crypto.getRandomValues(new Uint32Array(1))[0]; }
+    catch (e) { return Math.floor(Math.random() * 4294967296); }
+  })();
+  let nextId = seed * 1024 + 1;
   function invoke(action, args) {
     if (typeof action !== 'string' || !has.call(allow, action))
       return Promise.reject(new Error(config.texts.refused));
@@ -119,8 +127,9 @@ const SOURCE = `
   // A batch is a JSON array of records, or a framed batch whose record texts are rebuilt from the
   // message texts this page keeps; a framed batch is answered so the core knows what the page holds.
   const decode = (__DECODER__)(parse);
-  async function deliver(batch) {
-    if (typeof batch !== 'string') return;
+  const deliverKey = config.deliverKey;
+  async function deliver(key, batch) {
+    if (key !== deliverKey || typeof batch !== 'string') return;
     let items;
     let answer;
     if (batch.charCodeAt(0) === 123) {

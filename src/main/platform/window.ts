@@ -64,6 +64,7 @@ export class ChromiumWindow implements AppWindow {
     deliver: hiddenName('Deliver'),
     hold: hiddenName('Hold'),
   };
+  private readonly deliverKey = randomBytes(16).toString('hex');
   private dev = false;
   private loadingUrl: string | undefined;
   private loadedUrl: string | undefined;
@@ -112,6 +113,7 @@ export class ChromiumWindow implements AppWindow {
         callBinding: this.names.call,
         noticeBinding: this.names.notice,
         deliverName: this.names.deliver,
+        deliverKey: this.deliverKey,
         holdName: this.names.hold,
         allowList: this.options.allowList,
         holdClose: this.holdClose,
@@ -283,11 +285,13 @@ export class ChromiumWindow implements AppWindow {
     if (this.closed || frame.isDetached()) return undefined;
     // A plain arrow with no inner named functions: it is sent to the page as source text.
     return await frame.evaluate(
-      ([name, text]) => {
+      ([name, key, text]) => {
         const deliver = (globalThis as unknown as Record<string, unknown>)[name];
-        return typeof deliver === 'function' ? (deliver as (t: string) => Promise<unknown>)(text) : undefined;
+        return typeof deliver === 'function'
+          ? (deliver as (k: string, t: string) => Promise<unknown>)(key, text)
+          : undefined;
       },
-      [this.names.deliver, batch] as const,
+      [this.names.deliver, this.deliverKey, batch] as const,
     );
   }
 
