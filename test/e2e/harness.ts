@@ -47,7 +47,7 @@ export const TEST_PAGE: Record<string, string> = {
 <p id="text">Простой текст для выделения</p>
 <input id="field" type="text" value="">
 <textarea id="area"></textarea>
-<a id="away" href="https://example.com/">наружу</a>
+<a id="away" href="http://127.0.0.1:9/away">наружу</a>
 <a id="popup" href="https://app.zolmera.invalid/frame.html" target="_blank">новое окно</a>
 <iframe id="child" src="frame.html"></iframe>
 </body></html>

@@ -274,7 +274,7 @@ describe('confinement', () => {
     await h.page.evaluate(async (base) => {
       const tries: Promise<unknown>[] = [
         fetch(`${base}/fetch`).catch(() => undefined),
-        fetch('https://example.com/').catch(() => undefined),
+        fetch('http://[::1]:9/').catch(() => undefined),
       ];
       const img = document.createElement('img');
       img.src = `${base}/img`;
