@@ -2,6 +2,7 @@
 // replacing renames, and Russian sentences for file-system failures.
 
 import * as nodeFs from 'node:fs/promises';
+import { errorCode, isMissing, retryWhileHeld } from '../platform/fsErrors';
 import { isWindows } from '../platform/os';
 
 /** The file-system calls the stores make; tests inject failures through it. */
@@ -25,17 +26,7 @@ export const realFs: StorageFs = {
   unlink: (path) => nodeFs.unlink(path),
 };
 
-export function errorCode(error: unknown): string | undefined {
-  if (typeof error === 'object' && error !== null && 'code' in error) {
-    const code = (error as { code: unknown }).code;
-    return typeof code === 'string' ? code : undefined;
-  }
-  return undefined;
-}
-
-export function isMissing(error: unknown): boolean {
-  return errorCode(error) === 'ENOENT';
-}
+export { errorCode, isMissing } from '../platform/fsErrors';
 
 function reason(error: unknown): string {
   const code = errorCode(error);
@@ -114,26 +105,21 @@ async function writeAll(handle: nodeFs.FileHandle, buffers: readonly Uint8Array[
   }
 }
 
-const BUSY_CODES = new Set(['EPERM', 'EACCES', 'EBUSY']);
+/** Waits between renames of a busy target on Windows: 50 ms, 100 ms, … up to 450 ms. */
+const BUSY_WAITS = Array.from({ length: 9 }, (_, i) => 50 * (i + 1));
 
 /**
  * Renames `from` over `to`. On Windows a virus scanner or indexer may hold the target for a moment,
  * so a busy target is tried again a few times there; elsewhere the rename is atomic and tried once.
  */
-export async function replaceFile(
+export function replaceFile(
   fs: StorageFs,
   from: string,
   to: string,
   windows: boolean = isWindows,
 ): Promise<void> {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      await fs.rename(from, to);
-      return;
-    } catch (error) {
-      const code = errorCode(error);
-      if (!windows || attempt >= 10 || code === undefined || !BUSY_CODES.has(code)) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 50 * attempt));
-    }
-  }
+  return retryWhileHeld(() => fs.rename(from, to), windows, {
+    waits: BUSY_WAITS,
+    sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  });
 }

@@ -1,6 +1,7 @@
 // Checking the project against what a change expects, and writing a file so that a reader never
 // sees half of it and a new file never overwrites one that appeared meanwhile.
 
+import { retryWhileHeld } from '../platform/fsErrors';
 import type { FsLayer } from '../platform/fsLayer';
 import type { WorkspaceCore } from './core';
 import { encode, hashBytes, type TextEncoding } from './encoding';
@@ -45,8 +46,6 @@ export async function verify(core: WorkspaceCore, path: string, expected: string
   if (!ok) throw new WorkspaceError(TEXTS.conflict);
 }
 
-const HELD_CODES = new Set(['EPERM', 'EACCES', 'EBUSY']);
-
 /** Read, write and run bits only: new content never inherits set-user or set-group ids. */
 const PERMISSIONS = 0o777;
 export const RETRY_WAITS = [25, 50, 100, 200, 400, 800];
@@ -62,18 +61,12 @@ export async function renameRetrying(
   shown: string,
   between: () => Promise<void> = async () => {},
 ): Promise<void> {
-  for (let attempt = 0; ; attempt++) {
-    try {
-      await core.fs.rename(from, to);
-      return;
-    } catch (error) {
-      if (core.fs.os !== 'windows' || !HELD_CODES.has(errorCode(error) ?? '')) throw error;
-      const wait = RETRY_WAITS[attempt];
-      if (wait === undefined) throw new WorkspaceError(windowsHeld(shown));
-      await core.sleep(wait);
-      await between();
-    }
-  }
+  await retryWhileHeld(() => core.fs.rename(from, to), core.fs.os === 'windows', {
+    waits: RETRY_WAITS,
+    sleep: core.sleep,
+    between,
+    exhausted: () => new WorkspaceError(windowsHeld(shown)),
+  });
 }
 
 /** Codes with which a file system says it cannot make hard links at all (FAT32, exFAT, some shares). */

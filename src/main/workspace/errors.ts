@@ -1,5 +1,7 @@
 // Every text the workspace shows the user, and the one place that turns file-system failures into Russian.
 
+import { errorCode } from '../platform/fsErrors';
+
 export const TEXTS = {
   badPath: 'Недопустимый путь: доступ разрешён только внутри рабочей папки.',
   systemName: 'Недопустимый путь: выход из проекта и системные имена запрещены.',
@@ -56,16 +58,7 @@ export class WorkspaceError extends Error {
   }
 }
 
-export function errorCode(error: unknown): string | undefined {
-  if (typeof error !== 'object' || error === null) return undefined;
-  const code = (error as { code?: unknown }).code;
-  return typeof code === 'string' ? code : undefined;
-}
-
-/** True when a failure means that no such file or folder exists. */
-export function isMissing(error: unknown): boolean {
-  return errorCode(error) === 'ENOENT';
-}
+export { errorCode, isMissing } from '../platform/fsErrors';
 
 function where(path: string): string {
   return path === '' ? 'корень рабочей папки' : `«${path}»`;
