@@ -2,6 +2,7 @@
 // to a model. A mask is never longer than what it replaces, so a text that fits its bound
 // before masking still fits it after.
 import { KEY_PREFIX } from '../../config/product';
+import { escapeRegExp } from './text';
 
 export const KEY_MASK = '[ключ скрыт]';
 export const BEARER_MASK = '[скрыто]';
@@ -9,10 +10,6 @@ export const BEARER_MASK = '[скрыто]';
 const KEY_MIN_RUN = 16;
 // The shortest token worth masking is exactly as long as its mask.
 const BEARER_MIN = BEARER_MASK.length;
-
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
 
 // The key prefix at a word boundary, then the longest run that ends on a word character, so
 // trailing hyphens stay outside. A failed attempt backtracks only over its own run, and a run

@@ -17,3 +17,8 @@ export function cutTextStart(text: string, max: number): string {
   const first = text.charCodeAt(start);
   return first >= 0xdc00 && first <= 0xdfff ? text.slice(start + 1) : text.slice(start);
 }
+
+/** `text` as a literal inside a regular expression. */
+export function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}

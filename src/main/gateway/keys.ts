@@ -2,14 +2,10 @@
 
 import { createHash } from 'node:crypto';
 import { KEY_PREFIX } from '../../../config/product';
-
-export const KEY_MASK = '[ключ скрыт]';
+import { KEY_MASK } from '../../shared/redact';
+import { escapeRegExp } from '../../shared/text';
 
 export const KEY_FORM_MESSAGE = `Ключ должен начинаться с ${KEY_PREFIX} и содержать только латинские буквы и цифры. Скопируйте его целиком.`;
-
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
 
 const keyShape = new RegExp(`^${escapeRegExp(KEY_PREFIX)}[A-Za-z0-9]{20,80}$`);
 const keyLike = new RegExp(`${escapeRegExp(KEY_PREFIX)}[A-Za-z0-9_-]{12,}`, 'g');

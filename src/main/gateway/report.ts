@@ -1,6 +1,6 @@
 // Problem reports: the user's text, cleaned of secrets and of the home folder, with diagnostics.
 
-import { cutText } from '../../shared/text';
+import { cutText, escapeRegExp } from '../../shared/text';
 import { routeName } from './catalogue';
 import { endpoint, exchange, type GatewayContext } from './context';
 import { asObject, REPORT_SUPPORT, SUPPORT_TAIL } from './errors';
@@ -20,10 +20,6 @@ export const REPORT_LIMITS = {
   os: 80,
   model: 100,
 };
-
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
 
 /**
  * Replaces the home folder by "~", also written with the other separator or JSON-escaped, so that
