@@ -8,7 +8,9 @@ import {
   asObject,
   closedByGateway,
   GatewayError,
+  NO_ROUTE_MESSAGE,
   networkError,
+  OVERSIZE_MESSAGE,
   StoppedError,
   safeError,
   TimeLimitError,
@@ -19,6 +21,7 @@ import { parseUsage } from './gateway/usage';
 import { type Downloader, downloadPicture } from './images/download';
 import { dataUrlBytes, extractImages } from './images/extract';
 
+export { NO_ROUTE_MESSAGE } from './gateway/errors';
 export { dataUrlBytes, extractImages } from './images/extract';
 
 export const IMAGE_TIMEOUT_MS = 300_000;
@@ -29,8 +32,7 @@ export const DOWNLOAD_TIMEOUT_MS = 60_000;
 export const MAX_PICTURES = 4;
 
 export const noPicture = 'Модель не вернула картинку. Измените описание и попробуйте ещё раз.';
-export const IMAGE_OVERSIZE_MESSAGE = 'Ответ превысил безопасный размер и остановлен.';
-export const NO_ROUTE_MESSAGE = 'Сначала проверьте ключ и обновите каталог моделей.';
+export const IMAGE_OVERSIZE_MESSAGE = OVERSIZE_MESSAGE;
 export const NOT_IMAGE_MODEL_MESSAGE = 'Этой модели для картинок нет в Вашем ключе.';
 export const EMPTY_PROMPT_MESSAGE = 'Опишите, что нарисовать.';
 export const PICTURE_CUT_MESSAGE =

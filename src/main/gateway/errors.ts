@@ -9,6 +9,10 @@ export const SUPPORT_TAIL = `в поддержку там, где покупал
 export const REPORT_SUPPORT = `Напишите ${SUPPORT_TAIL}`;
 
 export const STOPPED_MESSAGE = 'Запрос остановлен пользователем.';
+/** Chat and pictures alike need the key's route, fixed by loading the catalogue. */
+export const NO_ROUTE_MESSAGE = 'Сначала проверьте ключ и обновите каталог моделей.';
+/** A reply body past its byte limit, a stream or a picture. */
+export const OVERSIZE_MESSAGE = 'Ответ превысил безопасный размер и остановлен.';
 export const TIMEOUT_MESSAGE =
   'Время ожидания шлюза истекло. Запрос мог быть обработан; повтор может привести к дополнительному списанию.';
 export const CLOSED_MESSAGE =

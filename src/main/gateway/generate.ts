@@ -25,7 +25,9 @@ import {
 import {
   asObject,
   closedByGateway,
+  NO_ROUTE_MESSAGE,
   networkError,
+  OVERSIZE_MESSAGE,
   responseError,
   StoppedError,
   safeError,
@@ -36,16 +38,17 @@ import { SseReader } from './sse';
 import { extractCalls, StreamError, ToolCallAssembler } from './toolCalls';
 import { parseUsage } from './usage';
 
+export { NO_ROUTE_MESSAGE } from './errors';
+
 export const MAX_TOKENS_LIMIT = 32_768;
 
 export const NO_MODEL_MESSAGE = 'Выберите модель и добавьте сообщение.';
-export const NO_ROUTE_MESSAGE = 'Сначала проверьте ключ и обновите каталог моделей.';
 export const NOT_IN_CATALOGUE_MESSAGE = 'Выбранной модели нет в доступном каталоге. Обновите список моделей.';
 export const TOOLS_UNVERIFIED_MESSAGE =
   'Вызовы инструментов этой модели ещё не подтверждены. Выберите проверенную модель или режим «Спросить».';
 export const MAX_TOKENS_MESSAGE = 'Лимит ответа должен быть от 1 до 32768 токенов.';
 export const EMPTY_STREAM_MESSAGE = 'Шлюз вернул пустой поток ответа.';
-export const STREAM_OVERSIZE_MESSAGE = 'Ответ превысил безопасный размер и остановлен.';
+export const STREAM_OVERSIZE_MESSAGE = OVERSIZE_MESSAGE;
 export const BAD_EVENT_MESSAGE =
   'Поток содержит некорректный JSON. Ответ сохранён частично; повтор может привести к дополнительному списанию.';
 export const CUT_OFF_MESSAGE =
