@@ -107,6 +107,11 @@ export interface StateSnapshot {
   workspace?: string;
 }
 
+/** A reply that holds both `settings` and `conversations` is a whole snapshot: the page replaces its mirror with it. */
+export function isSnapshot(value: unknown): value is StateSnapshot {
+  return typeof value === 'object' && value !== null && 'settings' in value && 'conversations' in value;
+}
+
 export interface Diagnostics {
   appVersion: string;
   os: string;

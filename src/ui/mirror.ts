@@ -3,6 +3,8 @@
 import type { BridgeEvent, StateSnapshot } from '../shared/actions';
 import { freshSettings } from '../shared/records';
 
+export { isSnapshot } from '../shared/actions';
+
 /**
  * The mirror before the first answer: no key, so a page whose first `state:get` failed, or that
  * runs without the bridge, shows the no-key screen.
@@ -19,11 +21,6 @@ export function emptySnapshot(): StateSnapshot {
     secureStorage: false,
     connected: false,
   };
-}
-
-/** A result replaces the mirror when it holds both `settings` and `conversations`. */
-export function isSnapshot(value: unknown): value is StateSnapshot {
-  return typeof value === 'object' && value !== null && 'settings' in value && 'conversations' in value;
 }
 
 /** Appends a delta's text to its message; a conversation or message not in the mirror changes nothing. */

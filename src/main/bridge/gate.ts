@@ -1,6 +1,6 @@
 // Who may call the core: only the main window's own top frame, at exactly the expected page.
 
-import type { CallResult } from '../../shared/actions';
+import { type CallResult, isSnapshot } from '../../shared/actions';
 import type { CallSource } from '../platform/shell';
 import type { CoreState } from '../router/core';
 import { errorMessage } from './errors';
@@ -37,10 +37,6 @@ export function sourceRefusal(
   const frameUrl = typeof source.frameUrl === 'string' ? source.frameUrl : '';
   if (!source.mainPage || !source.topFrame || frameUrl !== expectedUrl) return GATE_MESSAGES.untrusted;
   return undefined;
-}
-
-function isSnapshot(value: unknown): boolean {
-  return typeof value === 'object' && value !== null && 'settings' in value && 'conversations' in value;
 }
 
 /** The one handler of `sorvi:call`: every outcome becomes an envelope, exceptions never cross. */
