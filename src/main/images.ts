@@ -24,10 +24,8 @@ import { dataUrlBytes, extractImages } from './images/extract';
 export { NO_ROUTE_MESSAGE } from './gateway/errors';
 export { dataUrlBytes, extractImages } from './images/extract';
 
-export const IMAGE_TIMEOUT_MS = 300_000;
 /** The largest picture; a gateway reply may be twice that. */
 export const IMAGE_MAX_BYTES = 25_165_824;
-export const DOWNLOAD_TIMEOUT_MS = 60_000;
 /** Addresses tried per reply. */
 export const MAX_PICTURES = 4;
 
