@@ -1,6 +1,7 @@
 // Who may call the core: only the main window's own top frame, at exactly the expected page.
 
 import { type CallResult, isSnapshot } from '../../shared/actions';
+import { WINDOW_GONE } from '../platform/bridgeScript';
 import type { CallSource } from '../platform/shell';
 import type { CoreState } from '../router/core';
 import { errorMessage } from './errors';
@@ -8,7 +9,7 @@ import { currentState } from './events';
 import { handle } from './handle';
 
 export const GATE_MESSAGES = {
-  closed: 'Окно приложения закрыто.',
+  closed: WINDOW_GONE,
   untrusted: 'Недоверенный источник действия.',
 } as const;
 

@@ -7,6 +7,7 @@ import { emit } from '../bridge/events';
 import type { DeltaBatcher } from '../deltaBatch';
 import type { GatewayClient } from '../gateway';
 import type { KeyVault } from '../keyVault';
+import { WINDOW_GONE } from '../platform/bridgeScript';
 import type { AppWindow, Shell } from '../platform/shell';
 import type { StateStore } from '../storage';
 import type { Workspace } from '../workspace';
@@ -15,7 +16,7 @@ export const GUARD_MESSAGES = {
   busy: 'Сначала остановите текущую задачу.',
   noWorkspace: 'Сначала откройте папку проекта.',
   unsaved: 'Сначала сохраните или закройте несохранённые изменения: ',
-  windowClosed: 'Окно приложения закрыто.',
+  windowClosed: WINDOW_GONE,
 } as const;
 
 export const NO_BALANCE_YET = 'Подключите ключ для проверки баланса.';
