@@ -105,6 +105,16 @@ function cancelled(result: RunResult): boolean {
   return !/cannot open display|could not open display/i.test(result.stderr);
 }
 
+/** The one path a folder or save dialog returns; nothing when the user cancelled. */
+function chosenPath(result: RunResult): string | undefined {
+  if (result.code === 0) {
+    const text = result.stdout.replace(/\n$/, '');
+    return text === '' ? undefined : text;
+  }
+  if (cancelled(result)) return undefined;
+  throw new Error(DIALOG_FAILED);
+}
+
 export interface ZenityOptions {
   program?: string;
   parent?: ParentWindow;
@@ -159,13 +169,7 @@ export class ZenityDialogs implements Dialogs {
   }
 
   async openFolder(options: { title: string }): Promise<string | undefined> {
-    const result = await this.run(['--file-selection', '--directory', `--title=${options.title}`]);
-    if (result.code === 0) {
-      const text = result.stdout.replace(/\n$/, '');
-      return text === '' ? undefined : text;
-    }
-    if (cancelled(result)) return undefined;
-    throw new Error(DIALOG_FAILED);
+    return chosenPath(await this.run(['--file-selection', '--directory', `--title=${options.title}`]));
   }
 
   async saveFile(options: {
@@ -183,13 +187,7 @@ export class ZenityDialogs implements Dialogs {
     ];
     // zenity 4 always asks before overwriting and warns about the old switch.
     if (major < 4) args.push('--confirm-overwrite');
-    const result = await this.run(args);
-    if (result.code === 0) {
-      const text = result.stdout.replace(/\n$/, '');
-      return text === '' ? undefined : text;
-    }
-    if (cancelled(result)) return undefined;
-    throw new Error(DIALOG_FAILED);
+    return chosenPath(await this.run(args));
   }
 
   async messageBox(options: MessageBoxOptions): Promise<number> {
