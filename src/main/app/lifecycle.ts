@@ -85,14 +85,6 @@ function waitAtMost(task: Promise<unknown> | undefined, ms: number): Promise<voi
   return Promise.race([task.then(() => undefined), limit]).finally(() => clearTimeout(timer));
 }
 
-/** Closes the project folder watcher and cancels its pending debounce timer. */
-function closeWatcher(core: CoreState): void {
-  core.watcher?.close();
-  core.watcher = undefined;
-  if (core.fileRefreshTimer !== undefined) clearTimeout(core.fileRefreshTimer);
-  core.fileRefreshTimer = undefined;
-}
-
 /** The close decision: asks when unsaved editor text, a run or a command would be lost. */
 export async function confirmClose(core: CoreState, shell: Shell): Promise<boolean> {
   const pending = core.dirtyPaths.size > 0 || core.run !== undefined || core.commandRun !== undefined;
@@ -136,7 +128,7 @@ export async function startApp(options: StartOptions): Promise<App> {
   async function finish(outcome: AppOutcome): Promise<void> {
     if (finished) return;
     finished = true;
-    if (core !== undefined) closeWatcher(core);
+    if (core !== undefined) core.closeWatcher();
     await shell.shutdown().catch(() => undefined);
     await lock?.release().catch(() => undefined);
     settle(outcome);
@@ -262,7 +254,7 @@ export async function startApp(options: StartOptions): Promise<App> {
     win.onMaximizedChange((maximized) => emit(current, { type: 'window', maximized }));
     win.onCloseRequest(() => confirmClose(current, shell));
     win.onClosed(() => {
-      closeWatcher(current);
+      current.closeWatcher();
       void gracefulQuit();
     });
     await win.load(shell.pageUrl(dev));

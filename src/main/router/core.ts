@@ -112,6 +112,14 @@ export class CoreState {
     return this.win;
   }
 
+  /** Closes the project folder watcher and cancels its pending debounce timer. */
+  closeWatcher(): void {
+    this.watcher?.close();
+    this.watcher = undefined;
+    if (this.fileRefreshTimer !== undefined) clearTimeout(this.fileRefreshTimer);
+    this.fileRefreshTimer = undefined;
+  }
+
   ensureIdle(): void {
     if (this.run !== undefined || this.commandRun !== undefined) throw new Error(GUARD_MESSAGES.busy);
   }

@@ -6,10 +6,7 @@ import type { CoreState } from './core';
 
 /** Opens a project folder without looking at it on disk; the caller saves the setting. */
 export function setWorkspace(core: CoreState, folder: string): void {
-  core.watcher?.close();
-  core.watcher = undefined;
-  if (core.fileRefreshTimer !== undefined) clearTimeout(core.fileRefreshTimer);
-  core.fileRefreshTimer = undefined;
+  core.closeWatcher();
   core.workspace = core.openWorkspace(folder, join(core.profileDir, 'backups'));
   core.dirtyPaths.clear();
   core.store.data.settings.workspace = folder;
