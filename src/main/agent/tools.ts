@@ -2,7 +2,10 @@
 // arguments it sends back before any tool runs.
 
 import { z } from '../../shared/zod';
+import { MAX_COMMAND_LENGTH } from '../commands/runner';
 import type { ToolCall, ToolDefinition } from '../gateway/chatTypes';
+import { MAX_PATH_LENGTH } from '../workspace/paths';
+import { MAX_FILE_BYTES } from '../workspace/scan';
 
 export const agentTools = [
   {
@@ -90,22 +93,19 @@ export const agentTools = [
 
 export type AgentToolName = (typeof agentTools)[number]['function']['name'];
 
-const MAX_PATH = 1024;
-const MAX_CONTENT = 2 * 1024 * 1024;
-
 /** The strict records the executor reads each tool's arguments with. */
 export const toolArgumentShapes = {
-  list_files: z.strictObject({ path: z.string().max(MAX_PATH).optional() }),
-  read_file: z.strictObject({ path: z.string().min(1).max(MAX_PATH) }),
+  list_files: z.strictObject({ path: z.string().max(MAX_PATH_LENGTH).optional() }),
+  read_file: z.strictObject({ path: z.string().min(1).max(MAX_PATH_LENGTH) }),
   search_text: z.strictObject({ query: z.string().min(1).max(1000) }),
   propose_file: z.strictObject({
     kind: z.enum(['write', 'mkdir', 'rename', 'delete']),
-    path: z.string().min(1).max(MAX_PATH),
-    content: z.string().max(MAX_CONTENT).optional(),
-    destination: z.string().max(MAX_PATH).optional(),
+    path: z.string().min(1).max(MAX_PATH_LENGTH),
+    content: z.string().max(MAX_FILE_BYTES).optional(),
+    destination: z.string().max(MAX_PATH_LENGTH).optional(),
     expectedHash: z.string().nullable().optional(),
   }),
-  run_command: z.strictObject({ command: z.string().min(1).max(16_000) }),
+  run_command: z.strictObject({ command: z.string().min(1).max(MAX_COMMAND_LENGTH) }),
   git_status: z.strictObject({}),
 } satisfies Record<AgentToolName, z.ZodType>;
 
