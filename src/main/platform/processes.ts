@@ -47,6 +47,14 @@ function running(child: ShellChild): boolean {
   return child.exitCode === null && child.signalCode === null;
 }
 
+/** Starts what a layer's plan names, so the plan a test inspects is the one that runs. */
+function planStarter(spawn: SpawnFunction, shellPlan: ProcessLayer['shellPlan']): ProcessLayer['startShell'] {
+  return (command, cwd, env) => {
+    const plan = shellPlan(command, cwd, env);
+    return spawn(plan.file, plan.args, plan.options);
+  };
+}
+
 export function posixProcesses(spawn: SpawnFunction = spawnChild): ProcessLayer {
   const shellPlan = (command: string, cwd: string, env: NodeJS.ProcessEnv): SpawnPlan => ({
     file: '/bin/sh',
@@ -60,10 +68,7 @@ export function posixProcesses(spawn: SpawnFunction = spawnChild): ProcessLayer 
     nullDevice: '/dev/null',
     isAbsolutePath: (value) => path.posix.isAbsolute(value),
     shellPlan,
-    startShell(command, cwd, env) {
-      const plan = shellPlan(command, cwd, env);
-      return spawn(plan.file, plan.args, plan.options);
-    },
+    startShell: planStarter(spawn, shellPlan),
     terminateTree(child) {
       const pid = child.pid;
       if (pid === undefined) return;
@@ -159,10 +164,7 @@ export function windowsProcesses(options: WindowsProcessOptions = {}): ProcessLa
     nullDevice: 'NUL',
     isAbsolutePath: (value) => path.win32.isAbsolute(value),
     shellPlan,
-    startShell(command, cwd, env) {
-      const plan = shellPlan(command, cwd, env);
-      return spawn(plan.file, plan.args, plan.options);
-    },
+    startShell: planStarter(spawn, shellPlan),
     terminateTree(child) {
       const pid = child.pid;
       if (pid === undefined) return;
