@@ -83,19 +83,20 @@ export function runProgram(
               finish(null);
             } else child.kill();
           }, options.timeoutMs);
-    const finish = (code: number | null) => {
-      if (settled) return;
+    // The first of exit, close, error and the time limit settles the run; the rest are ignored.
+    const settle = (): boolean => {
+      if (settled) return false;
       settled = true;
       if (timer !== undefined) clearTimeout(timer);
       running.delete(child);
-      resolve({ code, stdout, stderr, timedOut });
+      return true;
+    };
+    const finish = (code: number | null) => {
+      if (settle()) resolve({ code, stdout, stderr, timedOut });
     };
     child.once('error', (error: NodeJS.ErrnoException) => {
-      if (settled) return;
-      settled = true;
-      if (timer !== undefined) clearTimeout(timer);
-      running.delete(child);
-      reject(error.code === 'ENOENT' || error.code === 'EACCES' ? new ProgramMissing(file) : error);
+      if (settle())
+        reject(error.code === 'ENOENT' || error.code === 'EACCES' ? new ProgramMissing(file) : error);
     });
     if (options.ignoreOutput === true) child.once('exit', (code) => finish(code));
     else child.once('close', (code) => finish(code));
