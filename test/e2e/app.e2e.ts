@@ -1,12 +1,11 @@
 // The whole app in real Chromium: the core started with the real shell on a temporary profile,
 // the built page, and the fake gateway on loopback.
 
-import { existsSync, promises as fs } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { APP_NAME } from '../../config/product';
-import { type App, startApp } from '../../src/main';
+import { startApp } from '../../src/main';
 import { broadcast, emit } from '../../src/main/bridge/events';
 import { deltaBatcher } from '../../src/main/deltaBatch';
 import { ChromiumShell } from '../../src/main/platform/createShell';
@@ -14,76 +13,38 @@ import { FakeSecretStore } from '../../src/main/platform/fakeSecretStore';
 import { STATE_MESSAGES } from '../../src/main/storage';
 import { PN_CHAT_MODELS } from '../fake-gateway';
 import {
+  type AppHarness,
   type FakeGateway,
+  fakeDialogProgram,
   hasDisplay,
   makeKey,
+  startAppHarness,
   startFakeGateway,
-  type TempDir,
   tempDir,
   waitFor,
 } from './harness';
 
-const root = path.resolve(import.meta.dirname, '..', '..');
-const rendererDir = path.join(root, 'dist', 'renderer');
+const rendererDir = path.resolve(import.meta.dirname, '..', '..', 'dist', 'renderer');
 
 let gw: FakeGateway;
-let bin: TempDir;
-let dialogLog: string;
 
 beforeAll(async () => {
-  if (!existsSync(path.join(rendererDir, 'index.html'))) {
-    const { build } = await import('vite');
-    await build({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn' });
-  }
   gw = await startFakeGateway();
-  // A scripted dialog program in place of zenity: it records its arguments and answers "OK".
-  bin = await tempDir('zolmera-e2e-bin-');
-  dialogLog = path.join(bin.path, 'dialogs.log');
-  const zenity = path.join(bin.path, 'zenity');
-  await fs.writeFile(
-    zenity,
-    `#!/bin/sh\nif [ "$1" = "--version" ]; then echo 3.44.0; exit 0; fi\nprintf '%s\\n' "$@" >> "${dialogLog}"\nexit 0\n`,
-    { mode: 0o755 },
-  );
 });
 
 afterAll(async () => {
   await gw.close();
-  await bin.remove();
 });
 
-interface Running {
-  app: App;
-  page: Page;
-  profile: TempDir;
-  errors: string[];
-}
-
-let running: Running | undefined;
+let running: AppHarness | undefined;
 
 afterEach(async () => {
-  if (running === undefined) return;
-  await running.app.quit();
-  await running.profile.remove();
+  await running?.close();
   running = undefined;
 });
 
-async function launch(files: Record<string, string> = {}): Promise<Running> {
-  const profile = await tempDir('zolmera-e2e-app-');
-  for (const [name, text] of Object.entries(files)) await fs.writeFile(path.join(profile.path, name), text);
-  const env = { ...process.env, PATH: `${bin.path}:${process.env.PATH ?? ''}` };
-  const shell = new ChromiumShell({ headless: !hasDisplay, pollMs: 100, rendererDir, env });
-  const errors: string[] = [];
-  const app = await startApp({
-    shell,
-    profileDir: profile.path,
-    gatewayUrl: gw.url,
-    secretStore: new FakeSecretStore(),
-    env: {},
-    writeError: (text) => errors.push(text),
-  });
-  const page = shell.mainWindow?.page;
-  running = { app, page: page as Page, profile, errors };
+async function launch(profileFiles: Record<string, string> = {}): Promise<AppHarness> {
+  running = await startAppHarness({ gatewayUrl: gw.url, profileFiles });
   return running;
 }
 
@@ -110,7 +71,7 @@ describe('the app in its window', () => {
   it('connects a key typed into the page: checked by the gateway, stored sealed, models shown', async () => {
     const key = makeKey('e2e-connect');
     gw.addKey(key, { route: 'pn', models: PN_CHAT_MODELS });
-    const { page, profile } = await launch();
+    const { page, profileDir } = await launch();
     await page.locator('#welcome-key').fill(`  ${key}  `);
     await page.getByRole('button', { name: 'Подключить и начать' }).click();
     await waitFor(
@@ -126,7 +87,7 @@ describe('the app in its window', () => {
     );
     // The gateway saw the trimmed key; the key file on disk never holds it in the clear.
     expect(gw.requestsTo({ endpoint: 'models', route: '/pn' }).some((r) => r.key === key)).toBe(true);
-    const sealed = await fs.readFile(path.join(profile.path, 'key.bin'));
+    const sealed = await fs.readFile(path.join(profileDir, 'key.bin'));
     expect(sealed.includes(Buffer.from(key))).toBe(false);
     expect(JSON.stringify(snapshot)).not.toContain(key);
   });
@@ -221,8 +182,8 @@ describe('a state that cannot be read', () => {
     const profile = await tempDir('zolmera-e2e-broken-');
     await fs.writeFile(path.join(profile.path, 'state.json'), '{ damaged');
     await fs.writeFile(path.join(profile.path, 'state.json.bak'), '{ also damaged');
-    await fs.rm(dialogLog, { force: true });
-    const env = { ...process.env, PATH: `${bin.path}:${process.env.PATH ?? ''}` };
+    const dialogs = await fakeDialogProgram();
+    const env = { ...process.env, PATH: `${dialogs.bin}${path.delimiter}${process.env.PATH ?? ''}` };
     const shell = new ChromiumShell({ headless: !hasDisplay, rendererDir, env });
     const app = await startApp({
       shell,
@@ -233,11 +194,12 @@ describe('a state that cannot be read', () => {
     });
     expect(await app.done).toBe('boot-failed');
     expect(shell.mainWindow).toBeUndefined();
-    const args = (await fs.readFile(dialogLog, 'utf8')).split('\n');
+    const args = (await dialogs.calls()).flat();
     expect(args).toContain('--error');
     expect(args).toContain(`--title=${APP_NAME}`);
     expect(args).toContain(`--text=${STATE_MESSAGES.bothDamagedUnreadable}`);
     expect(await fs.readFile(path.join(profile.path, 'state.json'), 'utf8')).toBe('{ damaged');
     await profile.remove();
+    await dialogs.remove();
   });
 });
