@@ -8,11 +8,11 @@ import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startApp } from '../src/main';
-import { broadcast, currentState } from '../src/main/bridge/events';
-import { findBrowser } from '../src/main/platform/browser';
-import { ChromiumShell } from '../src/main/platform/createShell';
-import { FakeSecretStore } from '../src/main/platform/fakeSecretStore';
-import { launchBrowser } from '../src/main/platform/launch';
+import { ChromiumShell } from '../src/main/shell';
+import { findBrowser } from '../src/main/shell/browser';
+import { launchBrowser } from '../src/main/shell/launch';
+import { broadcast, currentState } from '../src/main/state/events';
+import { FakeSecretStore } from '../test/fakes/secretStore';
 
 const [mode, profileArg, gatewayUrl] = process.argv.slice(2);
 const headless = !process.env.DISPLAY;

@@ -5,8 +5,8 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { findBrowser } from '../src/main/platform/browser';
-import { launchBrowser } from '../src/main/platform/launch';
+import { findBrowser } from '../src/main/shell/browser';
+import { launchBrowser } from '../src/main/shell/launch';
 
 export interface Figure {
   name: string;

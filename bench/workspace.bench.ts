@@ -5,7 +5,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdir, mkdtemp, realpath, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { systemFs } from '../src/main/platform/fsLayer';
+import { systemFs } from '../src/main/os/fsLayer';
 import { Workspace } from '../src/main/workspace/index';
 import { walkTree } from '../src/main/workspace/reading';
 import { Scan } from '../src/main/workspace/scan';

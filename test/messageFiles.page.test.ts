@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { build } from 'esbuild';
 import { type Browser, chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findBrowser } from '../src/main/platform/browser';
+import { findBrowser } from '../src/main/shell/browser';
 import { type MessageFile, messageFiles } from '../src/shared/messageFiles';
 
 const root = join(import.meta.dirname, '..');

@@ -4,7 +4,7 @@
 import { pathToFileURL } from 'node:url';
 import { APP_NAME } from '../../config/product';
 import { startApp } from './app/lifecycle';
-import { createShell } from './platform/createShell';
+import { createShell } from './shell';
 
 export { type App, type AppOutcome, type StartOptions, startApp } from './app/lifecycle';
 

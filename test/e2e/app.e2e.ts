@@ -6,12 +6,12 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { APP_NAME } from '../../config/product';
 import { startApp } from '../../src/main';
-import { broadcast, emit } from '../../src/main/bridge/events';
-import { deltaBatcher } from '../../src/main/deltaBatch';
-import { ChromiumShell } from '../../src/main/platform/createShell';
-import { FakeSecretStore } from '../../src/main/platform/fakeSecretStore';
+import { deltaBatcher } from '../../src/main/gateway/deltaBatch';
+import { ChromiumShell } from '../../src/main/shell';
+import { broadcast, emit } from '../../src/main/state/events';
 import { STATE_MESSAGES } from '../../src/main/storage';
 import { PN_CHAT_MODELS } from '../fake-gateway';
+import { FakeSecretStore } from '../fakes/secretStore';
 import {
   type AppHarness,
   type FakeGateway,

@@ -6,9 +6,9 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { ChromiumShell, type ShellOptions } from '../../src/main/platform/createShell';
-import type { CallResult, CallSource, WindowOptions } from '../../src/main/platform/shell';
-import type { ChromiumWindow } from '../../src/main/platform/window';
+import { ChromiumShell, type ShellOptions } from '../../src/main/shell';
+import type { CallResult, CallSource, WindowOptions } from '../../src/main/shell/types';
+import type { ChromiumWindow } from '../../src/main/shell/window';
 
 export { type FakeGateway, makeKey, startFakeGateway } from '../fake-gateway';
 
@@ -236,7 +236,7 @@ export async function startAppHarness(options: AppHarnessOptions): Promise<AppHa
   }
   const [{ startApp }, { FakeSecretStore }] = await Promise.all([
     import('../../src/main'),
-    import('../../src/main/platform/fakeSecretStore'),
+    import('../fakes/secretStore'),
   ]);
   const profile = await tempDir('zolmera-e2e-app-');
   await writeFiles(profile.path, options.profileFiles ?? {});

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { takeSingleInstance } from '../../src/main/platform/singleInstance';
+import { takeSingleInstance } from '../../src/main/shell/singleInstance';
 import {
   hasDisplay,
   type ShellHarness,
@@ -500,7 +500,7 @@ describe.skipIf(!hasDisplay)('window state', () => {
       await h.window.minimize();
       const script = path.join(sockets.path, 'second.mts');
       await writeFiles(sockets.path, {
-        'second.mts': `import { takeSingleInstance } from ${JSON.stringify(path.resolve('src/main/platform/singleInstance.ts'))};
+        'second.mts': `import { takeSingleInstance } from ${JSON.stringify(path.resolve('src/main/shell/singleInstance.ts'))};
 const lock = await takeSingleInstance(${JSON.stringify(h.profileDir)}, { socketDir: ${JSON.stringify(sockets.path)} });
 process.stdout.write(lock.acquired ? 'first' : 'second');
 process.exit(lock.acquired ? 1 : 0);

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { EFFORT_STEP, generateWithEffort } from '../../src/main/effort';
 import type { GenerateInput } from '../../src/main/gateway/chatTypes';
 import type { GatewayContext } from '../../src/main/gateway/context';
+import { EFFORT_STEP, generateWithEffort } from '../../src/main/gateway/effort';
 import { GatewayError } from '../../src/main/gateway/errors';
 import { errorReply, type FakeGateway } from '../fake-gateway';
 import { chatContext, GEMINI, KEY, startChatGateway, TOOL_MODEL } from './chatHelpers';

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { StoppedError } from '../../src/main/gateway/errors';
-import { type AddressPolicy, isPublicAddress } from '../../src/main/images/addressPolicy';
-import { createDownloader, MAX_REDIRECTS } from '../../src/main/images/download';
+import { type AddressPolicy, isPublicAddress } from '../../src/main/gateway/pictures/addressPolicy';
+import { createDownloader, MAX_REDIRECTS } from '../../src/main/gateway/pictures/download';
 import { type ImageHost, JPEG_BYTES, PNG_BYTES, startImageHost } from '../fake-gateway';
 
 // The production policy refuses loopback; these tests allow exactly the host's address.

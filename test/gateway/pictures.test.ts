@@ -12,9 +12,9 @@ import {
   NOT_IMAGE_MODEL_MESSAGE,
   noPicture,
   PICTURE_CUT_MESSAGE,
-} from '../../src/main/images';
-import { isPublicAddress } from '../../src/main/images/addressPolicy';
-import { createDownloader, type Downloader } from '../../src/main/images/download';
+} from '../../src/main/gateway/pictures';
+import { isPublicAddress } from '../../src/main/gateway/pictures/addressPolicy';
+import { createDownloader, type Downloader } from '../../src/main/gateway/pictures/download';
 import {
   base64Of,
   dataUrlOf,

@@ -7,7 +7,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DECRYPT_FAILED } from '../../src/main/platform/secretStore';
+import { DECRYPT_FAILED } from '../../src/main/os/secretStore';
 
 function has(program: string): boolean {
   try {

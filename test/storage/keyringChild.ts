@@ -1,8 +1,8 @@
 // Runs one step of the key vault against the real OS keyring and prints the outcome as one JSON line.
 // Usage: keyringChild.ts <profile folder> <step> [key]
 
-import { KeyVault } from '../../src/main/keyVault';
-import { KeyringSecretStore } from '../../src/main/platform/secretStore';
+import { KeyringSecretStore } from '../../src/main/os/secretStore';
+import { KeyVault } from '../../src/main/storage/keyVault';
 
 const [dir, step, key] = process.argv.slice(2);
 if (dir === undefined || step === undefined) throw new Error('usage: keyringChild.ts <dir> <step> [key]');

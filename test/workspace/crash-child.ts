@@ -1,7 +1,7 @@
 // Runs one change (or one undo) and dies by SIGKILL just before its N-th mutating file-system call.
 // Usage: crash-child.ts <project> <backups> <scenario> <N, 0 to run through> [<operation id to undo>]
 
-import { observeFs, systemFs } from '../../src/main/platform/fsLayer';
+import { observeFs, systemFs } from '../../src/main/os/fsLayer';
 import { Workspace } from '../../src/main/workspace/index';
 import { propose, SCENARIOS } from './crash-scenarios';
 

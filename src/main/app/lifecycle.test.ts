@@ -4,12 +4,12 @@ import { join, resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { APP_NAME } from '../../../config/product';
 import { type FakeGateway, makeKey, standardKeys, startFakeGateway } from '../../../test/fake-gateway';
+import { FakeSecretStore } from '../../../test/fakes/secretStore';
+import { FakeShell } from '../../../test/fakes/shell';
 import { ACTION_NAMES, type BridgeEvent, type StateSnapshot } from '../../shared/actions';
-import { CONNECTION_BUSY } from '../bridge/handle';
-import { KEY_MESSAGES, KeyVault } from '../keyVault';
-import { FakeSecretStore } from '../platform/fakeSecretStore';
-import { FakeShell } from '../platform/fakeShell';
+import { CONNECTION_BUSY } from '../router/handle';
 import { STATE_FILE, STATE_MESSAGES, STATE_TEMP_FILE } from '../storage';
+import { KEY_MESSAGES, KeyVault } from '../storage/keyVault';
 import { type App, CLOSE_BOX, type StartOptions, startApp, WINDOW_OPTIONS } from './lifecycle';
 
 const PN = makeKey('life-pn');

@@ -6,18 +6,18 @@ import { join, resolve } from 'node:path';
 import { APP_NAME } from '../../../config/product';
 import { ACTION_NAMES } from '../../shared/actions';
 import type { Message } from '../../shared/records';
+import { callGate, devMode, expectedPageUrl } from '../bridge';
 import { errorMessage } from '../bridge/errors';
-import { emit, notify } from '../bridge/events';
-import { callGate, devMode, expectedPageUrl } from '../bridge/gate';
 import { type ContextOptions, GatewayClient } from '../gateway';
-import { KeyVault } from '../keyVault';
-import { KeyringSecretStore, type SecretStore } from '../platform/secretStore';
-import type { Shell, SingleInstance, WindowOptions } from '../platform/shell';
-import { chooseProfile, TEST_PROFILE_VARIABLE } from '../profile';
-import { CoreState, type OpenWorkspace } from '../router/core';
+import { KeyringSecretStore, type SecretStore } from '../os/secretStore';
 import { refresh } from '../router/keys';
 import { setWorkspace } from '../router/project';
+import type { Shell, SingleInstance, WindowOptions } from '../shell/types';
+import { CoreState, type OpenWorkspace } from '../state';
+import { emit, notify } from '../state/events';
 import { StateStore } from '../storage';
+import { KeyVault } from '../storage/keyVault';
+import { chooseProfile, TEST_PROFILE_VARIABLE } from '../storage/profile';
 import { Workspace } from '../workspace';
 
 /** The longest wait at quit for the background task after it was stopped. */

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { KEY_PREFIX } from '../../../config/product';
-import { mainSource } from '../platform/fakeShell';
-import type { CallSource } from '../platform/shell';
+import { makeCore, type TestCore } from '../../../test/fakes/core';
+import { mainSource } from '../../../test/fakes/shell';
 import { UNKNOWN_ACTION } from '../router';
-import { makeCore, type TestCore } from '../router/testCore';
-import { DEV_PAGE_URL, expectedPageUrl, GATE_MESSAGES, sourceRefusal } from './gate';
+import type { CallSource } from '../shell/types';
+import { DEV_PAGE_URL, expectedPageUrl, GATE_MESSAGES, sourceRefusal } from '.';
 
 const PACKAGED = 'https://app.zolmera.invalid/';
 const { closed, untrusted } = GATE_MESSAGES;

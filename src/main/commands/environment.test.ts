@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { posixProcesses, windowsProcesses } from '../platform/processes';
+import { posixProcesses, windowsProcesses } from '../os/processes';
 import { ENV_ALLOW_LIST, filterEnvironment } from './environment';
 
 const posix = posixProcesses();

@@ -1,6 +1,6 @@
 // The environment an approved command receives: a fixed allow-list, never the core's secrets.
 
-import type { ProcessLayer } from '../platform/processes';
+import type { ProcessLayer } from '../os/processes';
 
 export const ENV_ALLOW_LIST = [
   'PATH',

@@ -1,6 +1,6 @@
 // The core's one command runner: its pending proposals are shared by every caller.
 
-import { type ProcessLayer, type ShellChild, systemProcesses } from '../platform/processes';
+import { type ProcessLayer, type ShellChild, systemProcesses } from '../os/processes';
 import { filterEnvironment } from './environment';
 import {
   type CommandLimits,

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { KEY_MASK } from '../../shared/redact';
-import { posixProcesses } from '../platform/processes';
+import { posixProcesses } from '../os/processes';
 import { gitStatusCommand } from '.';
 import {
   APPROVAL_LIFETIME_MS,

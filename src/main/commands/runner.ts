@@ -6,7 +6,7 @@ import { promises as fs } from 'node:fs';
 import { StringDecoder } from 'node:string_decoder';
 import type { CommandProposal, CommandResult } from '../../shared/actions';
 import { redact } from '../../shared/redact';
-import { type ProcessLayer, type ShellChild, systemProcesses } from '../platform/processes';
+import { type ProcessLayer, type ShellChild, systemProcesses } from '../os/processes';
 import { filterEnvironment } from './environment';
 import { LineBuffer } from './lineBuffer';
 

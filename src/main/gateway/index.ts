@@ -1,9 +1,5 @@
 // The gateway client of the core: one instance per process holds every per-key table.
 
-import { generateWithEffort } from '../effort';
-import { type DrawRequest, type DrawResult, drawImage } from '../images';
-import type { Downloader } from '../images/download';
-import { isNewer, newerVersion } from '../updates';
 import { getBilling } from './billing';
 import { getModels, imageModels, routeName } from './catalogue';
 import type {
@@ -14,17 +10,16 @@ import type {
   TextCallback,
 } from './chatTypes';
 import { type ContextOptions, createContext, endpoint, type GatewayContext, keyState } from './context';
+import { generateWithEffort } from './effort';
 import { generate } from './generate';
+import { type DrawRequest, type DrawResult, drawImage } from './pictures';
+import type { Downloader } from './pictures/download';
 import { sendBugReport } from './report';
 import type { Billing, BugReport, ModelInfo, RouteName, UsageDays, UsageSummary } from './types';
+import { isNewer, newerVersion } from './updates';
 import { getUsage } from './usageSummary';
 import { startWarmUp } from './warm';
 
-export { DELTA_WINDOW_MS, type DeltaBatcher, deltaBatcher } from '../deltaBatch';
-export { EFFORT_STEP, effortFor, generateWithEffort } from '../effort';
-export { type DrawRequest, type DrawResult, drawImage, noPicture, type Picture } from '../images';
-export { createDownloader, type Downloader } from '../images/download';
-export { DOWNLOAD_PAGE_URL, isNewer, VERSION, VERSION_FILE_URL } from '../updates';
 export { getBilling, parseBilling } from './billing';
 export {
   getModels,
@@ -40,6 +35,8 @@ export {
 } from './catalogue';
 export type * from './chatTypes';
 export * from './context';
+export { DELTA_WINDOW_MS, type DeltaBatcher, deltaBatcher } from './deltaBatch';
+export { EFFORT_STEP, effortFor, generateWithEffort } from './effort';
 export {
   causeCode,
   closedByGateway,
@@ -57,9 +54,12 @@ export {
 } from './errors';
 export { emptyByLimit, generate, silentCut } from './generate';
 export { fingerprint, redactSecrets, safeRequestId, validateKey } from './keys';
+export { type DrawRequest, type DrawResult, drawImage, noPicture, type Picture } from './pictures';
+export { createDownloader, type Downloader } from './pictures/download';
 export { maskHome, sendBugReport } from './report';
 export { extractCalls } from './toolCalls';
 export * from './types';
+export { DOWNLOAD_PAGE_URL, isNewer, VERSION, VERSION_FILE_URL } from './updates';
 export { parseUsage } from './usage';
 export { getUsage } from './usageSummary';
 export { startWarmUp, warmUp } from './warm';

@@ -1,7 +1,7 @@
 // A light request that keeps a connection to the gateway open while the user types.
 
-import { VERSION_FILE_PATH } from '../updates';
 import { AGES, endpoint, exchange, type GatewayContext } from './context';
+import { VERSION_FILE_PATH } from './updates';
 
 /**
  * Starts a warm-up unless one is too recent; the promise (which never rejects) is for tests, the

@@ -1,10 +1,10 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { makeCore, type TestCore } from '../../../test/fakes/core';
 import type { StateSnapshot } from '../../shared/actions';
+import { GUARD_MESSAGES } from '../state';
 import { STATE_MESSAGES, STATE_TEMP_FILE } from '../storage';
-import { GUARD_MESSAGES } from './core';
-import { makeCore, type TestCore } from './testCore';
 
 let t: TestCore;
 beforeEach(async () => {

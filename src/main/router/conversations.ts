@@ -1,6 +1,6 @@
 // Conversations: create, select, rename and delete. Each change is saved and broadcast.
 
-import { saveAndBroadcast } from '../bridge/events';
+import { saveAndBroadcast } from '../state/events';
 import type { FamilyHandlers } from '.';
 
 export const conversationHandlers = {

@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { product, SUPPORT_URL } from '../../../config/product';
 import { type FakeGateway, makeKey, standardKeys, startFakeGateway } from '../../../test/fake-gateway';
+import { makeCore, type TestCore } from '../../../test/fakes/core';
 import { HELP_MESSAGES } from './help';
-import { makeCore, type TestCore } from './testCore';
 
 const PN = makeKey('help-pn');
 const PLAIN = makeKey('help-plain');

@@ -2,8 +2,8 @@
 
 import { product, SUPPORT_BOT, SUPPORT_URL } from '../../../config/product';
 import type { Diagnostics, LinkTarget } from '../../shared/actions';
+import type { CoreState } from '../state';
 import type { FamilyHandlers } from '.';
-import type { CoreState } from './core';
 
 export const HELP_MESSAGES = {
   noKey: 'Сначала подключите ключ.',

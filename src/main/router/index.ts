@@ -12,8 +12,8 @@ import {
   isActionName,
 } from '../../shared/actions';
 import type { z } from '../../shared/zod';
+import type { CoreState } from '../state';
 import { conversationHandlers } from './conversations';
-import type { CoreState } from './core';
 import { helpHandlers } from './help';
 import { keyHandlers } from './keys';
 import { projectHandlers } from './project';

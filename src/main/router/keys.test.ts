@@ -8,12 +8,12 @@ import {
   standardKeys,
   startFakeGateway,
 } from '../../../test/fake-gateway';
+import { makeCore, type TestCore } from '../../../test/fakes/core';
 import type { StateSnapshot } from '../../shared/actions';
-import { CONNECTION_BUSY } from '../bridge/handle';
-import { KEY_FILE, KEY_MESSAGES } from '../keyVault';
-import { GUARD_MESSAGES } from './core';
+import { GUARD_MESSAGES } from '../state';
+import { KEY_FILE, KEY_MESSAGES } from '../storage/keyVault';
+import { CONNECTION_BUSY } from './handle';
 import { DEFAULT_MODEL, KEY_ACTION_MESSAGES } from './keys';
-import { makeCore, type TestCore } from './testCore';
 
 const PN = makeKey('keys-pn');
 const PLAIN = makeKey('keys-plain');

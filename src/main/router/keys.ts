@@ -1,10 +1,10 @@
 // Key and catalogue: the key, the models it may use, the balance, the settings and the warm-up.
 
 import type { StateSnapshot } from '../../shared/actions';
-import { broadcast, saveAndBroadcast } from '../bridge/events';
 import { validateKey } from '../gateway/keys';
+import type { CoreState } from '../state';
+import { broadcast, saveAndBroadcast } from '../state/events';
 import type { FamilyHandlers } from '.';
-import type { CoreState } from './core';
 
 /** Chosen after a key change when the selected model is not offered. */
 export const DEFAULT_MODEL = 'gemini-3.8-flash';

@@ -1,8 +1,8 @@
 // Project: which editor paths have unsaved text, and the open project folder.
 
 import { join } from 'node:path';
+import type { CoreState } from '../state';
 import type { FamilyHandlers } from '.';
-import type { CoreState } from './core';
 
 /** Opens a project folder without looking at it on disk; the caller saves the setting. */
 export function setWorkspace(core: CoreState, folder: string): void {

@@ -1,6 +1,6 @@
 // State and window: the snapshot the page starts from, and the window buttons of the page.
 
-import { currentState, pageListens } from '../bridge/events';
+import { currentState, pageListens } from '../state/events';
 import type { FamilyHandlers } from '.';
 
 export const stateHandlers = {

@@ -2,8 +2,8 @@
 // replacing renames, and Russian sentences for file-system failures.
 
 import * as nodeFs from 'node:fs/promises';
-import { errorCode, isMissing, retryWhileHeld } from '../platform/fsErrors';
-import { isWindows } from '../platform/os';
+import { isWindows } from '../os';
+import { errorCode, isMissing, retryWhileHeld } from '../os/fsErrors';
 
 /** The file-system calls the stores make; tests inject failures through it. */
 export interface StorageFs {
@@ -26,7 +26,7 @@ export const realFs: StorageFs = {
   unlink: (path) => nodeFs.unlink(path),
 };
 
-export { errorCode, isMissing } from '../platform/fsErrors';
+export { errorCode, isMissing } from '../os/fsErrors';
 
 function reason(error: unknown): string {
   const code = errorCode(error);

@@ -1,8 +1,8 @@
 // Checking the project against what a change expects, and writing a file so that a reader never
 // sees half of it and a new file never overwrites one that appeared meanwhile.
 
-import { retryWhileHeld } from '../platform/fsErrors';
-import type { FsLayer } from '../platform/fsLayer';
+import { retryWhileHeld } from '../os/fsErrors';
+import type { FsLayer } from '../os/fsLayer';
 import type { WorkspaceCore } from './core';
 import { encode, hashBytes, type TextEncoding } from './encoding';
 import { errorCode, TEXTS, WorkspaceError, windowsHeld } from './errors';

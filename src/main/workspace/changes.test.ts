@@ -2,7 +2,7 @@ import { chmod, readdir, readFile, stat, symlink, writeFile } from 'node:fs/prom
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { plant, type TempBase, tempBase } from '../../../test/workspace/tree';
-import { type FsCall, type FsLayer, observeFs, systemFs } from '../platform/fsLayer';
+import { type FsCall, type FsLayer, observeFs, systemFs } from '../os/fsLayer';
 import { hashBytes } from './encoding';
 import { TEXTS } from './errors';
 import { type FileOperation, Workspace } from './index';

@@ -1,6 +1,6 @@
 // What the change modules need of the workspace that owns them.
 
-import type { FsLayer } from '../platform/fsLayer';
+import type { FsLayer } from '../os/fsLayer';
 import type { Scan } from './scan';
 
 export interface WorkspaceCore {

@@ -1,6 +1,6 @@
 // Every text the workspace shows the user, and the one place that turns file-system failures into Russian.
 
-import { errorCode } from '../platform/fsErrors';
+import { errorCode } from '../os/fsErrors';
 
 export const TEXTS = {
   badPath: 'Недопустимый путь: доступ разрешён только внутри рабочей папки.',
@@ -58,7 +58,7 @@ export class WorkspaceError extends Error {
   }
 }
 
-export { errorCode, isMissing } from '../platform/fsErrors';
+export { errorCode, isMissing } from '../os/fsErrors';
 
 function where(path: string): string {
   return path === '' ? 'корень рабочей папки' : `«${path}»`;

@@ -2,9 +2,9 @@
 // ignored files stay out of reach, and every change is proposed, journalled, applied and undoable.
 
 import { createHash, randomUUID } from 'node:crypto';
-import type { FsLayer, FsStat } from '../platform/fsLayer';
-import { systemFs } from '../platform/fsLayer';
-import { osKind } from '../platform/os';
+import { osKind } from '../os';
+import type { FsLayer, FsStat } from '../os/fsLayer';
+import { systemFs } from '../os/fsLayer';
 import { verify as verifyPath, writeAtomic as writeAtomicFile } from './atomic';
 import { applyProposal, proposeChange } from './changes';
 import type { WorkspaceCore } from './core';

@@ -1,7 +1,7 @@
 // Listing, reading, searching and snapshots, each within one operation's `Scan`.
 
 import { cutText } from '../../shared/text';
-import type { BatchRead, FsStat } from '../platform/fsLayer';
+import type { BatchRead, FsStat } from '../os/fsLayer';
 import { decode, hashBytes } from './encoding';
 import { TEXTS, WorkspaceError } from './errors';
 import { relativePath, segmentProblem } from './paths';

@@ -2,7 +2,7 @@
 // Ignore matchers and checked folders are kept for the length of one operation only, so a large listing
 // stays fast while every new operation still sees the disk afresh.
 
-import type { FsLayer, FsStat } from '../platform/fsLayer';
+import type { FsLayer, FsStat } from '../os/fsLayer';
 import { decode } from './encoding';
 import { errorCode, isMissing, TEXTS, WorkspaceError } from './errors';
 import {

@@ -2,9 +2,9 @@
 
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { WindowsFakeFs } from '../../../test/fakes/windowsFs';
 import { plant, tempBase } from '../../../test/workspace/tree';
-import { observeFs, systemFs } from '../platform/fsLayer';
-import { WindowsFakeFs } from '../platform/fsLayer.windows-fake';
+import { observeFs, systemFs } from '../os/fsLayer';
 import { TEXTS, windowsHeld } from './errors';
 import { RETRY_WAITS, Workspace } from './index';
 
@@ -15,7 +15,7 @@ let onWait: (n: number) => void;
 const ROOT = 'C:\\Users\\ivan\\proj';
 const BACKUPS = 'C:\\Users\\ivan\\AppData\\Roaming\\zolmera\\backups';
 
-function open(root = ROOT, layer: import('../platform/fsLayer').FsLayer = fs) {
+function open(root = ROOT, layer: import('../os/fsLayer').FsLayer = fs) {
   return new Workspace(root, BACKUPS, {
     fs: layer,
     sleep: async (ms) => {

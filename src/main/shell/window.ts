@@ -1,0 +1,491 @@
+// The main window over a Chromium app window driven through playwright-core: the page served by
+// interception, the bridge binding with the true sender of every call, one ordered delivery road,
+// window state over CDP, the close veto through beforeunload, and no navigation or pop-ups.
+
+import { randomBytes } from 'node:crypto';
+import type { BrowserContext, CDPSession, Dialog, Frame, Page, Request, Route } from 'playwright-core';
+import { DeliveryQueue } from '../bridge/delivery';
+import { bridgeScript } from '../bridge/pageScript';
+import { DEV_ORIGIN, pageOrigin, pageResponse, requestVerdict } from './pageServer';
+import type { AppWindow, CallHandler, CallResult, CallSource, WindowOptions } from './types';
+
+export const PAGE_LOAD_FAILED = 'Не удалось открыть страницу приложения.';
+export const PAGE_MISSING = 'Страница приложения не найдена: окно не собрано или его файлы повреждены.';
+export const NOT_READY = 'Приложение ещё не готово принять действие.';
+export const BAD_PAYLOAD = 'Данные запроса повреждены.';
+
+/** Permissions the page may use: the clipboard and the microphone (audio only) for dictation. */
+export const GRANTED_PERMISSIONS = ['clipboard-read', 'clipboard-write', 'microphone'] as const;
+
+type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+interface Bounds {
+  left?: number;
+  top?: number;
+  width?: number;
+  height?: number;
+  windowState?: WindowState;
+}
+
+export interface WindowSettings {
+  rendererDir: string;
+  /** How often the window's bounds are read to notice maximise and restore made elsewhere. */
+  pollMs?: number;
+  /** Told after each successful page load. */
+  onLoaded?: () => void;
+}
+
+const BLOCKED_KEPT = 200;
+
+function hiddenName(prefix: string): string {
+  return `__zolmera${prefix}_${randomBytes(6).toString('hex')}`;
+}
+
+function withoutHash(address: string): string {
+  const index = address.indexOf('#');
+  return index < 0 ? address : address.slice(0, index);
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export class ChromiumWindow implements AppWindow {
+  /** Addresses the page asked for that were refused (other origins, navigations away), newest last. */
+  readonly blockedRequests: string[] = [];
+  private closed = false;
+  private handler: CallHandler | undefined;
+  private closeHandler: (() => Promise<boolean>) | undefined;
+  private closeDecision: Promise<boolean> | undefined;
+  private readonly maximizedListeners: ((maximized: boolean) => void)[] = [];
+  private readonly closedListeners: (() => void)[] = [];
+  private readonly queue: DeliveryQueue;
+  private readonly names = {
+    call: hiddenName('Call'),
+    notice: hiddenName('Notice'),
+    deliver: hiddenName('Deliver'),
+    hold: hiddenName('Hold'),
+  };
+  private readonly deliverKey = randomBytes(16).toString('hex');
+  private dev = false;
+  private loadingUrl: string | undefined;
+  private loadedUrl: string | undefined;
+  private holdClose = true;
+  private cdp: CDPSession | undefined;
+  private windowId: number | undefined;
+  private maximized = false;
+  private poller: NodeJS.Timeout | undefined;
+  private checking: Promise<void> | undefined;
+
+  private constructor(
+    readonly context: BrowserContext,
+    readonly page: Page,
+    readonly options: WindowOptions,
+    private readonly settings: WindowSettings,
+  ) {
+    this.queue = new DeliveryQueue((batch) => this.deliverTo(this.page.mainFrame(), batch));
+  }
+
+  /** Takes over the browser's one app window and installs everything before any page loads. */
+  static async attach(context: BrowserContext, options: WindowOptions, settings: WindowSettings) {
+    const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+    const window = new ChromiumWindow(context, page, options, settings);
+    await window.install();
+    return window;
+  }
+
+  get destroyed(): boolean {
+    return this.closed;
+  }
+
+  private async install(): Promise<void> {
+    const { context, page } = this;
+    context.on('page', (other) => {
+      if (other !== page) void other.close().catch(() => undefined);
+    });
+    await context.route('**/*', (route, request) => this.route(route, request));
+    await page.exposeBinding(this.names.call, (source, id: unknown, action: unknown, payload: unknown) => {
+      this.onBinding(source, id, action, payload);
+    });
+    await page.exposeBinding(this.names.notice, () => {
+      void this.checkBounds();
+    });
+    await page.addInitScript(
+      bridgeScript({
+        callBinding: this.names.call,
+        noticeBinding: this.names.notice,
+        deliverName: this.names.deliver,
+        deliverKey: this.deliverKey,
+        holdName: this.names.hold,
+        allowList: this.options.allowList,
+        holdClose: this.holdClose,
+      }),
+    );
+    page.on('dialog', (dialog) => void this.onDialog(dialog));
+    page.on('framenavigated', (frame) => this.onNavigated(frame));
+    page.on('close', () => this.markClosed());
+    context.on('close', () => this.markClosed());
+    try {
+      this.cdp = await context.newCDPSession(page);
+      const target = await this.cdp.send('Browser.getWindowForTarget');
+      this.windowId = target.windowId;
+      await this.checkBounds();
+    } catch {
+      // Without window control (a headless browser) the window buttons do nothing.
+      this.windowId = undefined;
+    }
+    const every = this.settings.pollMs ?? 500;
+    if (this.windowId !== undefined && every > 0) {
+      this.poller = setInterval(() => void this.checkBounds(), every);
+      this.poller.unref();
+    }
+  }
+
+  private async route(route: Route, request: Request): Promise<void> {
+    let mainNavigation = false;
+    try {
+      mainNavigation = request.isNavigationRequest() && request.frame() === this.page.mainFrame();
+    } catch {
+      mainNavigation = false;
+    }
+    const address = request.url();
+    const verdict = requestVerdict(address, this.dev, mainNavigation, this.loadingUrl);
+    try {
+      if (verdict === 'serve') {
+        const response = await pageResponse(this.settings.rendererDir, address);
+        await route.fulfill({ status: response.status, headers: response.headers, body: response.body });
+      } else if (verdict === 'pass') {
+        await route.continue();
+      } else {
+        this.blockedRequests.push(address);
+        if (this.blockedRequests.length > BLOCKED_KEPT) this.blockedRequests.shift();
+        // "aborted" leaves the current document in place; other codes would show an error page.
+        await route.abort(mainNavigation ? 'aborted' : 'blockedbyclient');
+      }
+    } catch {
+      // The page went away while the request was answered.
+    }
+  }
+
+  async load(url: string): Promise<void> {
+    if (this.closed) throw new Error(PAGE_LOAD_FAILED);
+    let origin: string;
+    try {
+      origin = new URL(url).origin;
+    } catch {
+      throw new Error(PAGE_LOAD_FAILED);
+    }
+    this.dev = origin === DEV_ORIGIN;
+    try {
+      await this.context.grantPermissions([...GRANTED_PERMISSIONS], { origin: pageOrigin(this.dev) });
+    } catch {
+      // Without the grant the clipboard and the microphone stay refused; the page still works.
+    }
+    this.loadingUrl = url;
+    // A new document holds none of the message texts the old one kept.
+    this.queue.pageChanged();
+    let ok = false;
+    try {
+      const response = await this.page.goto(url, { waitUntil: 'load' });
+      ok = response?.ok() === true;
+    } catch (cause) {
+      throw new Error(PAGE_LOAD_FAILED, { cause });
+    } finally {
+      this.loadingUrl = undefined;
+    }
+    if (!ok) throw new Error(PAGE_MISSING);
+    this.loadedUrl = url;
+    // The blank start page stays out of the history, so no back step leaves the app.
+    await this.cdp?.send('Page.resetNavigationHistory').catch(() => undefined);
+    await this.setHold(this.holdClose);
+    this.settings.onLoaded?.();
+  }
+
+  private onNavigated(frame: Frame): void {
+    if (frame !== this.page.mainFrame() || this.loadedUrl === undefined || this.loadingUrl !== undefined)
+      return;
+    // A navigation that slipped past the filter (a dropped file) is undone by loading the page again.
+    if (withoutHash(frame.url()) === withoutHash(this.loadedUrl)) return;
+    this.blockedRequests.push(frame.url());
+    void this.load(this.loadedUrl).catch(() => undefined);
+  }
+
+  send(event: unknown): void {
+    if (this.closed) return;
+    this.queue.push({ kind: 'event', event });
+  }
+
+  onCall(handler: CallHandler): void {
+    this.handler = handler;
+  }
+
+  /** Settles once every reply and event queued so far has reached the page. */
+  delivered(): Promise<void> {
+    return this.queue.idle();
+  }
+
+  private onBinding(
+    source: { page: Page; frame: Frame },
+    id: unknown,
+    action: unknown,
+    payload: unknown,
+  ): void {
+    if (typeof id !== 'number' || !Number.isSafeInteger(id)) return;
+    const frame = source.frame;
+    let input: unknown;
+    if (typeof payload === 'string') {
+      try {
+        input = JSON.parse(payload);
+      } catch {
+        this.reply(frame, id, { ok: false, error: BAD_PAYLOAD });
+        return;
+      }
+    } else if (payload !== undefined) {
+      this.reply(frame, id, { ok: false, error: BAD_PAYLOAD });
+      return;
+    }
+    const callSource: CallSource = {
+      mainPage: source.page === this.page,
+      destroyed: this.closed || source.page.isClosed(),
+      topFrame: frame === this.page.mainFrame(),
+      frameUrl: frame.url(),
+    };
+    const handler = this.handler;
+    if (handler === undefined) {
+      this.reply(frame, id, { ok: false, error: NOT_READY });
+      return;
+    }
+    void (async () => {
+      let result: CallResult;
+      try {
+        result = await handler(callSource, action, input);
+      } catch {
+        result = { ok: false, error: NOT_READY };
+      }
+      this.reply(frame, id, result);
+    })();
+  }
+
+  private reply(frame: Frame, id: number, result: CallResult): void {
+    if (this.closed) return;
+    if (frame === this.page.mainFrame()) {
+      this.queue.push({ kind: 'reply', id, result });
+      return;
+    }
+    // A child frame's call (always refused by the gate) is answered in that frame, outside the main road.
+    let batch: string;
+    try {
+      batch = JSON.stringify([{ kind: 'reply', id, result }]);
+    } catch {
+      return;
+    }
+    void this.deliverTo(frame, batch).catch(() => undefined);
+  }
+
+  /** Hands a batch to the frame's bridge; settles with the bridge's answer. */
+  private async deliverTo(frame: Frame, batch: string): Promise<unknown> {
+    if (this.closed || frame.isDetached()) return undefined;
+    // A plain arrow with no inner named functions: it is sent to the page as source text.
+    return await frame.evaluate(
+      ([name, key, text]) => {
+        const deliver = (globalThis as unknown as Record<string, unknown>)[name];
+        return typeof deliver === 'function'
+          ? (deliver as (k: string, t: string) => Promise<unknown>)(key, text)
+          : undefined;
+      },
+      [this.names.deliver, this.deliverKey, batch] as const,
+    );
+  }
+
+  /** Whether closing asks the close-request handler first (on until the core says otherwise). */
+  async setHold(hold: boolean): Promise<void> {
+    this.holdClose = hold;
+    if (this.closed || this.loadedUrl === undefined) return;
+    await this.page
+      .evaluate(
+        ([name, value]) => {
+          const set = (globalThis as unknown as Record<string, unknown>)[name];
+          if (typeof set === 'function') (set as (v: boolean) => void)(value);
+        },
+        [this.names.hold, hold] as const,
+      )
+      .catch(() => undefined);
+  }
+
+  // Window state over CDP.
+
+  private async bounds(): Promise<Bounds | undefined> {
+    if (this.cdp === undefined || this.windowId === undefined || this.closed) return undefined;
+    try {
+      const result = await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId });
+      return result.bounds as Bounds;
+    } catch {
+      return undefined;
+    }
+  }
+
+  private async setBounds(bounds: Bounds): Promise<void> {
+    if (this.cdp === undefined || this.windowId === undefined || this.closed) return;
+    try {
+      await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds });
+    } catch {
+      // The window manager refused (or the window is gone); the next check reports the real state.
+    }
+  }
+
+  /** Reads the state, reports maximise changes and snaps a too-small window back to the minimum. */
+  private checkBounds(): Promise<void> {
+    if (this.checking === undefined) {
+      this.checking = (async () => {
+        const bounds = await this.bounds();
+        if (bounds?.windowState !== undefined) this.noteState(bounds.windowState);
+        if (bounds?.windowState === 'normal') {
+          const width = bounds.width ?? this.options.minWidth;
+          const height = bounds.height ?? this.options.minHeight;
+          if (width < this.options.minWidth || height < this.options.minHeight) {
+            await this.setBounds({
+              width: Math.max(width, this.options.minWidth),
+              height: Math.max(height, this.options.minHeight),
+            });
+          }
+        }
+      })().finally(() => {
+        this.checking = undefined;
+      });
+    }
+    return this.checking;
+  }
+
+  private noteState(state: WindowState): void {
+    // A minimised window keeps its maximised flag: it comes back the way it was.
+    if (state === 'minimized') return;
+    const maximized = state === 'maximized';
+    if (maximized === this.maximized) return;
+    this.maximized = maximized;
+    for (const listener of this.maximizedListeners) listener(maximized);
+  }
+
+  /** Asks for a state and waits (briefly) until the window manager has carried it out. */
+  private async changeState(target: WindowState): Promise<void> {
+    if (this.windowId === undefined) return;
+    const before = await this.bounds();
+    if (before?.windowState === 'minimized' && target !== 'minimized' && target !== 'normal') {
+      await this.setBounds({ windowState: 'normal' });
+    }
+    await this.setBounds({ windowState: target });
+    for (let i = 0; i < 40; i++) {
+      const now = await this.bounds();
+      if (now?.windowState === target) break;
+      await sleep(25);
+    }
+    await this.checkBounds();
+  }
+
+  async minimize(): Promise<void> {
+    await this.changeState('minimized');
+  }
+
+  async maximize(): Promise<void> {
+    await this.changeState('maximized');
+  }
+
+  async restore(): Promise<void> {
+    await this.changeState('normal');
+  }
+
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+
+  async focus(): Promise<void> {
+    if (this.closed) return;
+    const now = await this.bounds();
+    if (now?.windowState === 'minimized') await this.changeState(this.maximized ? 'maximized' : 'normal');
+    await this.page.bringToFront().catch(() => undefined);
+  }
+
+  // Closing.
+
+  onCloseRequest(handler: () => Promise<boolean>): void {
+    this.closeHandler = handler;
+  }
+
+  /** One decision at a time: a second request while the first is open waits for the same answer. */
+  private decideClose(): Promise<boolean> {
+    if (this.closeDecision === undefined) {
+      const handler = this.closeHandler;
+      this.closeDecision = (async () => {
+        if (handler === undefined) return true;
+        try {
+          return await handler();
+        } catch {
+          // A failing decision keeps the window: closing could lose unsaved work.
+          return false;
+        }
+      })().finally(() => {
+        this.closeDecision = undefined;
+      });
+    }
+    return this.closeDecision;
+  }
+
+  async requestClose(): Promise<void> {
+    if (this.closed) return;
+    if (await this.decideClose()) await this.closeNow();
+  }
+
+  private async onDialog(dialog: Dialog): Promise<void> {
+    try {
+      if (dialog.type() !== 'beforeunload') {
+        await dialog.dismiss();
+        return;
+      }
+      if (await this.decideClose()) await dialog.accept();
+      else await dialog.dismiss();
+    } catch {
+      // The page went away with its dialog.
+    }
+  }
+
+  /** Closes without asking (the decision is already made). */
+  async closeNow(): Promise<void> {
+    if (this.closed) return;
+    await this.page.close({ runBeforeUnload: false }).catch(() => undefined);
+    this.markClosed();
+  }
+
+  onMaximizedChange(listener: (maximized: boolean) => void): void {
+    this.maximizedListeners.push(listener);
+  }
+
+  onClosed(listener: () => void): void {
+    this.closedListeners.push(listener);
+  }
+
+  private markClosed(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.queue.close();
+    if (this.poller !== undefined) clearInterval(this.poller);
+    for (const listener of this.closedListeners) {
+      try {
+        listener();
+      } catch {
+        // One listener's failure does not keep the others from hearing of the close.
+      }
+    }
+  }
+
+  /** Sets a one-time title so the native window can be found by name; returns a function that puts the old one back. */
+  async markTitle(mark: string): Promise<() => Promise<void>> {
+    const old = await this.page.title().catch(() => this.options.title);
+    const setTitle = (title: string) =>
+      this.page
+        .evaluate((t) => {
+          document.title = t;
+        }, title)
+        .catch(() => undefined);
+    await setTitle(mark);
+    return async () => {
+      await setTitle(old);
+    };
+  }
+}

@@ -1,0 +1,99 @@
+// A core on real files and a real (fake) gateway over loopback, driven through the call gate
+// of an in-memory window, for the core's unit tests.
+
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { callGate } from '../../src/main/bridge';
+import { GatewayClient } from '../../src/main/gateway';
+import type { CallSource } from '../../src/main/shell/types';
+import { CoreState } from '../../src/main/state';
+import { StateStore } from '../../src/main/storage';
+import { KeyVault } from '../../src/main/storage/keyVault';
+import { Workspace } from '../../src/main/workspace';
+import type { BridgeEvent, CallResult } from '../../src/shared/actions';
+import type { Message } from '../../src/shared/records';
+import { FakeSecretStore } from './secretStore';
+import { FakeShell, type FakeWindow, mainSource } from './shell';
+
+export interface TestCore {
+  core: CoreState;
+  shell: FakeShell;
+  window: FakeWindow;
+  secrets: FakeSecretStore;
+  dir: string;
+  removed: Message[][];
+  /** Calls an action through the gate as the page would. */
+  call(action: unknown, input?: unknown, source?: CallSource): Promise<CallResult>;
+  /** The value of a successful call; fails the test with the refusal otherwise. */
+  value(action: string, input?: unknown): Promise<unknown>;
+  /** The refusal text of a call expected to fail. */
+  refusal(action: string, input?: unknown): Promise<string>;
+  events(type?: BridgeEvent['type']): BridgeEvent[];
+  cleanup(): Promise<void>;
+}
+
+export async function makeCore(gatewayUrl: string, options: { secure?: boolean } = {}): Promise<TestCore> {
+  const dir = await mkdtemp(join(tmpdir(), 'zolmera-core-'));
+  const store = new StateStore(dir);
+  await store.load();
+  const secrets = new FakeSecretStore({ available: options.secure ?? true });
+  const vault = new KeyVault(dir, secrets);
+  await vault.load();
+  const shell = new FakeShell();
+  const removed: Message[][] = [];
+  const core = new CoreState({
+    store,
+    vault,
+    gateway: new GatewayClient({ baseUrl: gatewayUrl }),
+    shell,
+    pageUrl: shell.pageUrl(false),
+    profileDir: dir,
+    osName: 'Linux 6.1 (6.1.0)',
+    openWorkspace: (folder, backups) => new Workspace(folder, backups, { profileDir: dir }),
+    removeImages: async (messages) => {
+      removed.push([...messages]);
+    },
+  });
+  const window = (await shell.createWindow({
+    title: 'test',
+    width: 1,
+    height: 1,
+    minWidth: 1,
+    minHeight: 1,
+    background: '#000',
+    allowList: [],
+    profileDir: dir,
+  })) as FakeWindow;
+  core.win = window;
+  window.onCall((source, action, input) => callGate(core, source, action, input));
+  const call = (action: unknown, input?: unknown, source: CallSource = mainSource()) =>
+    window.call(action, input, source);
+  return {
+    core,
+    shell,
+    window,
+    secrets,
+    dir,
+    removed,
+    call,
+    async value(action, input) {
+      const result = await call(action, input);
+      if (!result.ok) throw new Error(`${action} refused: ${result.error}`);
+      return result.value;
+    },
+    async refusal(action, input) {
+      const result = await call(action, input);
+      if (result.ok) throw new Error(`${action} was expected to fail`);
+      return result.error;
+    },
+    events(type) {
+      const all = window.events as BridgeEvent[];
+      return type === undefined ? all : all.filter((event) => event.type === type);
+    },
+    async cleanup() {
+      await core.store.queue;
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
