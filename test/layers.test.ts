@@ -10,6 +10,23 @@ const rules: { from: string; forbidden: string[] }[] = [
   { from: 'src/ui', forbidden: ['src/main'] },
 ];
 
+// Inside the core, each folder may import only the folders listed for it; everything else is
+// above it. The table is read top-down: no folder lists one above itself, so no circle can form.
+const CORE_ROOMS: Record<string, readonly string[]> = {
+  '.': ['app', 'shell'],
+  app: ['router', 'state', 'shell', 'bridge', 'agent', 'commands', 'workspace', 'gateway', 'storage', 'os'],
+  router: ['state', 'shell', 'bridge', 'agent', 'commands', 'workspace', 'gateway', 'storage', 'os'],
+  state: ['shell', 'bridge', 'agent', 'commands', 'workspace', 'gateway', 'storage', 'os'],
+  shell: ['bridge', 'os'],
+  bridge: ['gateway', 'storage', 'os'],
+  agent: ['commands', 'workspace', 'gateway', 'os'],
+  commands: ['os'],
+  workspace: ['os'],
+  gateway: ['os'],
+  storage: ['os'],
+  os: [],
+};
+
 function sources(dir: string): string[] {
   let out: string[] = [];
   if (!existsSync(dir)) return out;
@@ -23,21 +40,65 @@ function sources(dir: string): string[] {
 
 const root = join(import.meta.dirname, '..');
 
+/** Every relative import of the product's files (tests excluded), as repository paths. */
+function imports(dir: string): { file: string; importPath: string; target: string }[] {
+  const out: { file: string; importPath: string; target: string }[] = [];
+  for (const file of sources(join(root, dir))) {
+    if (file.endsWith('.test.ts')) continue;
+    const text = readFileSync(file, 'utf8');
+    for (const match of text.matchAll(/(?:from|import)\s*\(?\s*['"]([^'"]+)['"]/g)) {
+      const importPath = match[1]!;
+      if (!importPath.startsWith('.')) continue;
+      const target = relative(root, join(file, '..', importPath)).replaceAll('\\', '/');
+      out.push({ file: relative(root, file).replaceAll('\\', '/'), importPath, target });
+    }
+  }
+  return out;
+}
+
+/** The core folder a repository path lies in: its first folder below src/main, or "." for the entry. */
+function room(path: string): string | undefined {
+  if (!path.startsWith('src/main/') && path !== 'src/main') return undefined;
+  const rest = path.slice('src/main/'.length);
+  const slash = rest.indexOf('/');
+  return slash === -1 ? (rest in CORE_ROOMS ? rest : '.') : rest.slice(0, slash);
+}
+
 describe('import directions', () => {
   for (const rule of rules) {
     it(`${rule.from} imports nothing from ${rule.forbidden.join(', ')}`, () => {
-      const bad: string[] = [];
-      for (const file of sources(join(root, rule.from))) {
-        const text = readFileSync(file, 'utf8');
-        for (const match of text.matchAll(/(?:from|import)\s*\(?\s*['"]([^'"]+)['"]/g)) {
-          const spec = match[1]!;
-          if (!spec.startsWith('.')) continue;
-          const target = relative(root, join(file, '..', spec)).replaceAll('\\', '/');
-          if (rule.forbidden.some((f) => target.startsWith(f)))
-            bad.push(`${relative(root, file)} -> ${spec}`);
-        }
-      }
+      const bad = imports(rule.from)
+        .filter(({ target }) => rule.forbidden.some((f) => target.startsWith(f)))
+        .map(({ file, importPath }) => `${file} -> ${importPath}`);
       expect(bad).toEqual([]);
     });
   }
+
+  it('inside the core, every folder imports only the folders below it', () => {
+    const bad: string[] = [];
+    for (const { file, importPath, target } of imports('src/main')) {
+      const from = room(file);
+      const to = room(target);
+      if (from === undefined || to === undefined || from === to) continue;
+      const allowed = CORE_ROOMS[from];
+      if (allowed === undefined) bad.push(`${file}: folder missing from the table`);
+      else if (!allowed.includes(to)) bad.push(`${file} -> ${importPath}`);
+    }
+    expect(bad).toEqual([]);
+  });
+
+  it('the table itself points down only', () => {
+    const order = Object.keys(CORE_ROOMS);
+    for (const [from, allowed] of Object.entries(CORE_ROOMS)) {
+      for (const to of allowed)
+        expect(order.indexOf(to), `${from} -> ${to}`).toBeGreaterThan(order.indexOf(from));
+    }
+  });
+
+  it('the product imports nothing from the tests', () => {
+    const bad = [...imports('src'), ...imports('config')]
+      .filter(({ target }) => target.startsWith('test/'))
+      .map(({ file, importPath }) => `${file} -> ${importPath}`);
+    expect(bad).toEqual([]);
+  });
 });

@@ -94,8 +94,8 @@ describe('the action table', () => {
     '%s refuses a key it does not name',
     (name) => {
       const input = actions[name].input as z.ZodType;
-      const issues = input.safeParse({ notAField: 1 }).error?.issues ?? [];
-      expect(issues.some((issue) => issue.code === 'unrecognized_keys')).toBe(true);
+      const faults = input.safeParse({ notAField: 1 }).error?.issues ?? [];
+      expect(faults.some((fault) => fault.code === 'unrecognized_keys')).toBe(true);
     },
   );
 });

@@ -29,7 +29,7 @@ const filePath = z.string().max(BRIDGE_LIMITS.path);
 
 /** An action that reads no input: whatever the page sends is not looked at. */
 export const IGNORED = 'ignored';
-type InputSpec = z.ZodType | typeof IGNORED;
+type InputShape = z.ZodType | typeof IGNORED;
 
 /** A strict empty record; an absent input counts as empty. */
 const empty = z.strictObject({}).optional();
@@ -249,7 +249,7 @@ export const ACTION_FAMILIES = [
 ] as const;
 export type ActionFamily = (typeof ACTION_FAMILIES)[number];
 
-export interface ActionSpec<I extends InputSpec, R, F extends ActionFamily> {
+export interface ActionEntry<I extends InputShape, R, F extends ActionFamily> {
   readonly family: F;
   readonly input: I;
   /** Type only: the action's result. */
@@ -258,7 +258,7 @@ export interface ActionSpec<I extends InputSpec, R, F extends ActionFamily> {
 
 /** `action<Result>()(family, input)`: the result type is given, the rest inferred. */
 function action<R>() {
-  return <F extends ActionFamily, I extends InputSpec>(family: F, input: I): ActionSpec<I, R, F> => ({
+  return <F extends ActionFamily, I extends InputShape>(family: F, input: I): ActionEntry<I, R, F> => ({
     family,
     input,
   });
@@ -390,15 +390,15 @@ export function isActionName(name: unknown): name is ActionName {
   return typeof name === 'string' && Object.hasOwn(actions, name);
 }
 
-type SpecInput<A extends ActionName> = Table[A]['input'];
+type EntryInput<A extends ActionName> = Table[A]['input'];
 
 /** What the page passes: nothing for an action that reads no input. */
 export type ActionArgs<A extends ActionName> =
-  SpecInput<A> extends z.ZodType ? z.input<SpecInput<A>> : undefined | Record<string, never>;
+  EntryInput<A> extends z.ZodType ? z.input<EntryInput<A>> : undefined | Record<string, never>;
 
 /** What the handler receives after the schema has checked it. */
 export type ActionInput<A extends ActionName> =
-  SpecInput<A> extends z.ZodType ? z.output<SpecInput<A>> : undefined;
+  EntryInput<A> extends z.ZodType ? z.output<EntryInput<A>> : undefined;
 
 export type ActionResult<A extends ActionName> = Exclude<Table[A]['result'], undefined>;
 

@@ -109,9 +109,9 @@ describe('foldAt', () => {
       status: fc.constantFrom(undefined, 'complete', 'error', 'cancelled'),
     });
     fc.assert(
-      fc.property(fc.array(message, { maxLength: 14 }), fc.nat(16), (specs, cut) => {
-        const messages = specs.map((spec) =>
-          msg(spec.role, spec.length, spec.status ? { status: spec.status } : {}),
+      fc.property(fc.array(message, { maxLength: 14 }), fc.nat(16), (cases, cut) => {
+        const messages = cases.map((one) =>
+          msg(one.role, one.length, one.status ? { status: one.status } : {}),
         );
         const limited = Math.min(cut, messages.length);
         expect(foldAt(messages, limited, 1)).toBe(foldAt([...messages, user(0)], limited, 0));

@@ -9,8 +9,17 @@ import { applyDelta, emptySnapshot, isSnapshot } from './mirror';
 
 const MAX_NOTICES = 20;
 
-function withNotice(list: string[], text: string): string[] {
-  return [...list, text].slice(-MAX_NOTICES);
+interface Notice {
+  id: number;
+  text: string;
+}
+
+let noticeCount = 0;
+
+// The oldest notices drop off the front, so each gets its own number as its key.
+function withNotice(list: Notice[], text: string): Notice[] {
+  noticeCount += 1;
+  return [...list, { id: noticeCount, text }].slice(-MAX_NOTICES);
 }
 
 function messageOf(error: unknown): string {
@@ -20,7 +29,7 @@ function messageOf(error: unknown): string {
 function App() {
   const [snapshot, setSnapshot] = useState<StateSnapshot>(emptySnapshot);
   const [ready, setReady] = useState(bridge() === undefined);
-  const [notices, setNotices] = useState<string[]>([]);
+  const [notices, setNotices] = useState<Notice[]>([]);
   const [key, setKey] = useState('');
   const [connecting, setConnecting] = useState(false);
 
@@ -120,11 +129,9 @@ function App() {
         </section>
       ) : null}
       <ul id="notices">
-        {notices.map((text, index) => (
-          // Notices only ever grow at the end, so the position is a stable key.
-          // biome-ignore lint/suspicious/noArrayIndexKey: see above
-          <li key={index} role="alert">
-            {text}
+        {notices.map((notice) => (
+          <li key={notice.id} role="alert">
+            {notice.text}
           </li>
         ))}
       </ul>

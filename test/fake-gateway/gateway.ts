@@ -13,7 +13,7 @@ export type Endpoint = 'models' | 'chat' | 'images' | 'summary' | 'report' | 'la
 export type Route = '' | '/pn';
 export type KeyRoute = 'pn' | 'plain' | 'both' | 'none';
 
-export interface KeySpec {
+export interface KeyPlan {
   /** Which model routes serve the key; `none` still reaches the account endpoints. */
   route: KeyRoute;
   /** Chat model ids listed on the key's routes. */
@@ -85,7 +85,7 @@ export interface ScriptHandle {
 }
 
 export interface FakeGatewayOptions {
-  keys?: Record<string, KeySpec>;
+  keys?: Record<string, KeyPlan>;
   /** `version` of `/assets/app/latest.json`. */
   latestVersion?: string;
   host?: '127.0.0.1' | '::1';
@@ -283,7 +283,7 @@ function lastUserText(body: Record<string, unknown>): string {
 }
 
 export class FakeGateway {
-  readonly keys = new Map<string, KeySpec>();
+  readonly keys = new Map<string, KeyPlan>();
   readonly requests: RecordedRequest[] = [];
   latestVersion: string;
   private readonly scripts: Script[] = [];
@@ -298,7 +298,7 @@ export class FakeGateway {
     readonly url: string,
     options: FakeGatewayOptions,
   ) {
-    for (const [key, spec] of Object.entries(options.keys ?? {})) this.keys.set(key, spec);
+    for (const [key, plan] of Object.entries(options.keys ?? {})) this.keys.set(key, plan);
     this.latestVersion = options.latestVersion ?? product.version;
   }
 
@@ -316,8 +316,8 @@ export class FakeGateway {
     return gateway;
   }
 
-  addKey(key: string, spec: KeySpec): this {
-    this.keys.set(key, spec);
+  addKey(key: string, plan: KeyPlan): this {
+    this.keys.set(key, plan);
     return this;
   }
 
@@ -456,12 +456,12 @@ export class FakeGateway {
     const fallback = () => this.defaultReply(request);
     const scripted = this.scripted(request, true, fallback);
     if (scripted) return scripted;
-    const spec = request.key !== undefined ? this.keys.get(request.key) : undefined;
+    const plan = request.key !== undefined ? this.keys.get(request.key) : undefined;
     const needsKey =
       request.endpoint === 'summary' || request.endpoint === 'report' || request.route !== undefined;
     if (needsKey) {
-      if (!spec) return jsonReply(INVALID_KEY_BODY, 401);
-      if (request.route !== undefined && !routeServes(spec.route, request.route))
+      if (!plan) return jsonReply(INVALID_KEY_BODY, 401);
+      if (request.route !== undefined && !routeServes(plan.route, request.route))
         return jsonReply(INVALID_KEY_BODY, 401);
     }
     if (request.endpoint === 'chat') {
@@ -469,7 +469,7 @@ export class FakeGateway {
       const effort = typeof body.reasoning_effort === 'string' ? body.reasoning_effort : null;
       if (this.refusals.has(JSON.stringify([body.model, effort]))) return effortRefusal(effort);
     }
-    const own = spec?.scripts?.[request.endpoint];
+    const own = plan?.scripts?.[request.endpoint];
     if (own !== undefined) {
       return resolveReply(own, request, fallback, 0);
     }
@@ -500,22 +500,22 @@ export class FakeGateway {
 
   /** What the fake answers when nothing is scripted. */
   defaultReply(request: RecordedRequest): ReplyPlan {
-    const spec = request.key !== undefined ? this.keys.get(request.key) : undefined;
+    const plan = request.key !== undefined ? this.keys.get(request.key) : undefined;
     const body = bodyObject(request);
     switch (request.endpoint) {
       case 'models': {
-        const raw = request.route === '/pn' ? spec?.listing?.pn : spec?.listing?.plain;
-        const data = raw ?? [...(spec?.models ?? []), ...(spec?.imageModels ?? [])].map(listingEntry);
+        const raw = request.route === '/pn' ? plan?.listing?.pn : plan?.listing?.plain;
+        const data = raw ?? [...(plan?.models ?? []), ...(plan?.imageModels ?? [])].map(listingEntry);
         return jsonReply({ object: 'list', data });
       }
       case 'chat': {
         const model = typeof body.model === 'string' ? body.model : '';
-        const known = [...(spec?.models ?? []), ...(spec?.imageModels ?? [])];
-        if (spec?.listing === undefined && !known.includes(model)) return modelNotFound(model);
-        const isImage = spec?.imageModels?.includes(model) ?? false;
+        const known = [...(plan?.models ?? []), ...(plan?.imageModels ?? [])];
+        if (plan?.listing === undefined && !known.includes(model)) return modelNotFound(model);
+        const isImage = plan?.imageModels?.includes(model) ?? false;
         const text = isImage
           ? 'Готово: картинка нарисована.'
-          : (spec?.answer ?? `Это ответ тестового шлюза на «${cutText(lastUserText(body), 200)}».`);
+          : (plan?.answer ?? `Это ответ тестового шлюза на «${cutText(lastUserText(body), 200)}».`);
         const usage = { prompt: 24, completion: [...text].length, total: 24 + [...text].length };
         if (body.stream === false) {
           const message: Record<string, unknown> = { role: 'assistant', content: text };
@@ -543,7 +543,7 @@ export class FakeGateway {
       }
       case 'images': {
         const model = typeof body.model === 'string' ? body.model : '';
-        if (!(spec?.imageModels ?? []).includes(model)) return modelNotFound(model);
+        if (!(plan?.imageModels ?? []).includes(model)) return modelNotFound(model);
         return jsonReply({
           created: 1_700_000_000,
           data: [{ b64_json: base64Of(PNG_BYTES) }],
@@ -552,7 +552,7 @@ export class FakeGateway {
       }
       case 'summary': {
         const days = Number(request.query.days ?? '1');
-        const account = spec?.account ?? accountSummary();
+        const account = plan?.account ?? accountSummary();
         return jsonReply({ ...account, period_days: account.period_days ?? days });
       }
       case 'report':
@@ -610,8 +610,8 @@ export function standardKeys(keys: {
   plain: string;
   both?: string;
   none?: string;
-}): Record<string, KeySpec> {
-  const table: Record<string, KeySpec> = {
+}): Record<string, KeyPlan> {
+  const table: Record<string, KeyPlan> = {
     [keys.pn]: { route: 'pn', models: PN_CHAT_MODELS, imageModels: IMAGE_MODELS },
     [keys.plain]: {
       route: 'plain',

@@ -5,8 +5,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { callGate } from '../../src/main/bridge';
+import type { CallSource } from '../../src/main/bridge/calls';
 import { GatewayClient } from '../../src/main/gateway';
-import type { CallSource } from '../../src/main/shell/types';
+import { gateHost } from '../../src/main/router';
 import { CoreState } from '../../src/main/state';
 import { StateStore } from '../../src/main/storage';
 import { KeyVault } from '../../src/main/storage/keyVault';
@@ -66,7 +67,7 @@ export async function makeCore(gatewayUrl: string, options: { secure?: boolean }
     profileDir: dir,
   })) as FakeWindow;
   core.win = window;
-  window.onCall((source, action, input) => callGate(core, source, action, input));
+  window.onCall((source, action, input) => callGate(gateHost(core), source, action, input));
   const call = (action: unknown, input?: unknown, source: CallSource = mainSource()) =>
     window.call(action, input, source);
   return {

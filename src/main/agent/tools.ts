@@ -134,10 +134,10 @@ export function parseToolCall(call: ToolCall): ParsedToolCall {
   }
   const parsed = toolArgumentShapes[call.name].safeParse(value);
   if (!parsed.success) {
-    const issues = parsed.error.issues
-      .map((issue) => (issue.path.length > 0 ? `${issue.path.join('.')}: ${issue.message}` : issue.message))
+    const faults = parsed.error.issues
+      .map((fault) => (fault.path.length > 0 ? `${fault.path.join('.')}: ${fault.message}` : fault.message))
       .join('; ');
-    throw new Error(`Некорректные аргументы инструмента ${call.name}: ${issues}.`);
+    throw new Error(`Некорректные аргументы инструмента ${call.name}: ${faults}.`);
   }
   return { id: call.id, name: call.name, args: parsed.data } as ParsedToolCall;
 }

@@ -7,7 +7,7 @@ import { type FakeGateway, makeKey, standardKeys, startFakeGateway } from '../..
 import { FakeSecretStore } from '../../../test/fakes/secretStore';
 import { FakeShell } from '../../../test/fakes/shell';
 import { ACTION_NAMES, type BridgeEvent, type StateSnapshot } from '../../shared/actions';
-import { CONNECTION_BUSY } from '../router/handle';
+import { CONNECTION_BUSY } from '../router';
 import { STATE_FILE, STATE_MESSAGES, STATE_TEMP_FILE } from '../storage';
 import { KEY_MESSAGES, KeyVault } from '../storage/keyVault';
 import { type App, CLOSE_BOX, type StartOptions, startApp, WINDOW_OPTIONS } from './lifecycle';

@@ -10,6 +10,7 @@ import { callGate, devMode, expectedPageUrl } from '../bridge';
 import { errorMessage } from '../bridge/errors';
 import { type ContextOptions, GatewayClient } from '../gateway';
 import { KeyringSecretStore, type SecretStore } from '../os/secretStore';
+import { gateHost } from '../router';
 import { refresh } from '../router/keys';
 import { setWorkspace } from '../router/project';
 import type { Shell, SingleInstance, WindowOptions } from '../shell/types';
@@ -250,7 +251,7 @@ export async function startApp(options: StartOptions): Promise<App> {
     const windowOptions: WindowOptions = { ...WINDOW_OPTIONS, allowList: ACTION_NAMES, profileDir };
     const win = await shell.createWindow(windowOptions);
     current.win = win;
-    win.onCall((source, action, input) => callGate(current, source, action, input));
+    win.onCall((source, action, input) => callGate(gateHost(current), source, action, input));
     win.onMaximizedChange((maximized) => emit(current, { type: 'window', maximized }));
     win.onCloseRequest(() => confirmClose(current, shell));
     win.onClosed(() => {

@@ -2,10 +2,8 @@
 // them, with one delivery in flight. Whatever queues up meanwhile leaves as one batch, so a burst
 // costs a few round trips instead of one each, and a reply's snapshot never lands after later events.
 
-import type { CallResult } from '../shell/types';
+import type { Outgoing } from './calls';
 import { BATCH_RESYNC, BATCH_TAKEN, type Captured, captureItem, SnapshotEncoder } from './snapshotCodec';
-
-export type Outgoing = { kind: 'event'; event: unknown } | { kind: 'reply'; id: number; result: CallResult };
 
 /**
  * Hands one batch to the page; settles once the page has taken it, with the page's answer. A batch

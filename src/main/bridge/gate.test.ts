@@ -3,8 +3,8 @@ import { KEY_PREFIX } from '../../../config/product';
 import { makeCore, type TestCore } from '../../../test/fakes/core';
 import { mainSource } from '../../../test/fakes/shell';
 import { UNKNOWN_ACTION } from '../router';
-import type { CallSource } from '../shell/types';
 import { DEV_PAGE_URL, expectedPageUrl, GATE_MESSAGES, sourceRefusal } from '.';
+import type { CallSource } from './calls';
 
 const PACKAGED = 'https://app.zolmera.invalid/';
 const { closed, untrusted } = GATE_MESSAGES;

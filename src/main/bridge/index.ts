@@ -1,10 +1,7 @@
 // Who may call the core: only the main window's own top frame, at exactly the expected page.
 
 import { type CallResult, isSnapshot } from '../../shared/actions';
-import { handle } from '../router/handle';
-import type { CallSource } from '../shell/types';
-import type { CoreState } from '../state';
-import { currentState } from '../state/events';
+import type { CallSource } from './calls';
 import { errorMessage } from './errors';
 import { WINDOW_GONE } from './pageScript';
 
@@ -40,28 +37,37 @@ export function sourceRefusal(
   return undefined;
 }
 
+/** What the gate needs of the core; the core implements it, so the bridge knows nothing above it. */
+export interface GateHost {
+  /** Exact address of the page the gate accepts calls from. */
+  readonly pageUrl: string;
+  /** The main window is gone (or was never there). */
+  windowGone(): boolean;
+  /** Runs one action; its failures are Russian sentences the gate puts in the envelope. */
+  dispatch(action: unknown, input: unknown): Promise<unknown>;
+  /** The snapshot as it is now, with the answer text still waiting to go out as a delta dropped. */
+  freshSnapshot(): unknown;
+}
+
 /** The one handler of `sorvi:call`: every outcome becomes an envelope, exceptions never cross. */
 export async function callGate(
-  core: CoreState,
+  host: GateHost,
   source: CallSource,
   action: unknown,
   input: unknown,
 ): Promise<CallResult> {
   let refusal: string | undefined;
   try {
-    refusal = sourceRefusal(source, core.win === undefined || core.win.destroyed, core.pageUrl);
+    refusal = sourceRefusal(source, host.windowGone(), host.pageUrl);
   } catch {
     refusal = GATE_MESSAGES.untrusted;
   }
   if (refusal !== undefined) return { ok: false, error: refusal };
   try {
-    let value = await handle(core, action, input);
+    let value = await host.dispatch(action, input);
     // The page replaces its mirror with a snapshot reply. Rebuilt at the last moment (and the
     // batcher emptied, as a broadcast does), it holds every delta sent before it and repeats none.
-    if (isSnapshot(value)) {
-      core.pendingDelta?.drop();
-      value = currentState(core);
-    }
+    if (isSnapshot(value)) value = host.freshSnapshot();
     return { ok: true, value: value === undefined ? null : value };
   } catch (error) {
     return { ok: false, error: errorMessage(error) };

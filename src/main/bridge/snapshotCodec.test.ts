@@ -1,7 +1,8 @@
 import vm from 'node:vm';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { DeliveryQueue, type Outgoing } from './delivery';
+import type { Outgoing } from './calls';
+import { DeliveryQueue } from './delivery';
 import { BATCH_RESYNC, BATCH_TAKEN, captureItem, DECODER_SOURCE, SnapshotEncoder } from './snapshotCodec';
 
 type Decode = (batch: string) => string[] | null;

@@ -5,7 +5,7 @@
 // Kept texts are strings, never parsed objects: the page changes its mirror in place.
 
 import { copyJson, isPlainObject, type Json, unchanged } from '../storage/stateText';
-import type { Outgoing } from './delivery';
+import type { Outgoing } from './calls';
 
 /** The page's answer to a batch it took, and to one that relies on texts it does not hold (a new page). */
 export const BATCH_TAKEN = 'taken';

@@ -1,7 +1,7 @@
 // Conversations: create, select, rename and delete. Each change is saved and broadcast.
 
 import { saveAndBroadcast } from '../state/events';
-import type { FamilyHandlers } from '.';
+import type { FamilyHandlers } from './handler';
 
 export const conversationHandlers = {
   'conversation:create': (core) => {

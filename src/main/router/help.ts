@@ -3,7 +3,7 @@
 import { product, SUPPORT_BOT, SUPPORT_URL } from '../../../config/product';
 import type { Diagnostics, LinkTarget } from '../../shared/actions';
 import type { CoreState } from '../state';
-import type { FamilyHandlers } from '.';
+import type { FamilyHandlers } from './handler';
 
 export const HELP_MESSAGES = {
   noKey: 'Сначала подключите ключ.',

@@ -1,33 +1,19 @@
 // The action router: looks the name up in the action table, checks the input against that
 // action's schema and calls its handler. It does not catch: the call gate makes the envelope.
 
-import {
-  type ActionFamily,
-  type ActionInput,
-  type ActionName,
-  type ActionResult,
-  actions,
-  type FamilyActions,
-  IGNORED,
-  isActionName,
-} from '../../shared/actions';
+import { type ActionName, actions, IGNORED, isActionName } from '../../shared/actions';
 import type { z } from '../../shared/zod';
+import type { GateHost } from '../bridge';
 import type { CoreState } from '../state';
+import { currentState } from '../state/events';
 import { conversationHandlers } from './conversations';
+import type { Handler } from './handler';
 import { helpHandlers } from './help';
 import { keyHandlers } from './keys';
 import { projectHandlers } from './project';
 import { stateHandlers } from './state';
 
 export const UNKNOWN_ACTION = 'Неизвестное действие.';
-
-export type Handler<A extends ActionName> = (
-  core: CoreState,
-  input: ActionInput<A>,
-) => Promise<ActionResult<A>> | ActionResult<A>;
-
-/** The handlers of one family of the allow-list. */
-export type FamilyHandlers<F extends ActionFamily> = { [A in FamilyActions<F>]?: Handler<A> };
 
 type AnyHandler = (core: CoreState, input: unknown) => unknown;
 
@@ -46,15 +32,15 @@ const beforeInput: { [A in ActionName]?: (core: CoreState) => void } = {
   'key:set': (core) => core.ensureIdle(),
 };
 
-const MAX_ISSUES = 5;
+const MAX_FAULTS = 5;
 
 /** The schema validator's own description of what is wrong, with the field it concerns. */
 export function describeInputFault(error: z.ZodError): string {
   return error.issues
-    .slice(0, MAX_ISSUES)
-    .map((issue) => {
-      const field = issue.path.map((part) => String(part)).join('.');
-      return field === '' ? issue.message : `${issue.message} (поле «${field}»)`;
+    .slice(0, MAX_FAULTS)
+    .map((fault) => {
+      const field = fault.path.map((part) => String(part)).join('.');
+      return field === '' ? fault.message : `${fault.message} (поле «${field}»)`;
     })
     .join('; ');
 }
@@ -64,9 +50,38 @@ export async function handleAction(core: CoreState, action: unknown, input: unkn
   if (!isActionName(action) || !Object.hasOwn(handlers, action)) throw new Error(UNKNOWN_ACTION);
   const handler = handlers[action] as AnyHandler;
   beforeInput[action]?.(core);
-  const spec = actions[action].input;
-  if (spec === IGNORED) return handler(core, undefined);
-  const checked = spec.safeParse(input);
+  const shape = actions[action].input;
+  if (shape === IGNORED) return handler(core, undefined);
+  const checked = shape.safeParse(input);
   if (!checked.success) throw new Error(describeInputFault(checked.error));
   return handler(core, checked.data);
+}
+
+export const CONNECTION_BUSY = 'Дождитесь текущей проверки подключения.';
+
+const CONNECTION_CHECKS: ReadonlySet<unknown> = new Set(['key:set', 'key:delete', 'models:refresh']);
+
+/** Calls are not queued; the only serialisation is one connection check at a time. */
+export async function handle(core: CoreState, action: unknown, input: unknown): Promise<unknown> {
+  if (!CONNECTION_CHECKS.has(action)) return handleAction(core, action, input);
+  if (core.connectionBusy) throw new Error(CONNECTION_BUSY);
+  core.connectionBusy = true;
+  try {
+    return await handleAction(core, action, input);
+  } finally {
+    core.connectionBusy = false;
+  }
+}
+
+/** The core as the call gate sees it. */
+export function gateHost(core: CoreState): GateHost {
+  return {
+    pageUrl: core.pageUrl,
+    windowGone: () => core.win === undefined || core.win.destroyed,
+    dispatch: (action, input) => handle(core, action, input),
+    freshSnapshot: () => {
+      core.pendingDelta?.drop();
+      return currentState(core);
+    },
+  };
 }

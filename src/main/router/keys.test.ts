@@ -12,7 +12,7 @@ import { makeCore, type TestCore } from '../../../test/fakes/core';
 import type { StateSnapshot } from '../../shared/actions';
 import { GUARD_MESSAGES } from '../state';
 import { KEY_FILE, KEY_MESSAGES } from '../storage/keyVault';
-import { CONNECTION_BUSY } from './handle';
+import { CONNECTION_BUSY } from '.';
 import { DEFAULT_MODEL, KEY_ACTION_MESSAGES } from './keys';
 
 const PN = makeKey('keys-pn');

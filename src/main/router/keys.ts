@@ -4,7 +4,7 @@ import type { StateSnapshot } from '../../shared/actions';
 import { validateKey } from '../gateway/keys';
 import type { CoreState } from '../state';
 import { broadcast, saveAndBroadcast } from '../state/events';
-import type { FamilyHandlers } from '.';
+import type { FamilyHandlers } from './handler';
 
 /** Chosen after a key change when the selected model is not offered. */
 export const DEFAULT_MODEL = 'gemini-3.8-flash';

@@ -2,7 +2,7 @@
 
 import { join } from 'node:path';
 import type { CoreState } from '../state';
-import type { FamilyHandlers } from '.';
+import type { FamilyHandlers } from './handler';
 
 /** Opens a project folder without looking at it on disk; the caller saves the setting. */
 export function setWorkspace(core: CoreState, folder: string): void {

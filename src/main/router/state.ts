@@ -1,7 +1,7 @@
 // State and window: the snapshot the page starts from, and the window buttons of the page.
 
 import { currentState, pageListens } from '../state/events';
-import type { FamilyHandlers } from '.';
+import type { FamilyHandlers } from './handler';
 
 export const stateHandlers = {
   'state:get': (core) => {

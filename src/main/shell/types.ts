@@ -1,23 +1,9 @@
 // The desktop shell as the core sees it. The real implementation drives a Chromium-family
 // window; unit tests use a fake. Nothing outside src/main/shell knows which browser hosts the page.
 
-import type { CallResult } from '../../shared/actions';
+import type { CallHandler, CallResult, CallSource } from '../bridge/calls';
 
-export type { CallResult };
-
-/** Who sent a bridge call, as the shell observed it. */
-export interface CallSource {
-  /** The sending page is the main window's page. */
-  mainPage: boolean;
-  /** The sending page (or the main window) is already destroyed. */
-  destroyed: boolean;
-  /** The call came from the page's top frame. */
-  topFrame: boolean;
-  /** Full address of the sending frame; empty when the call has no frame. */
-  frameUrl: string;
-}
-
-export type CallHandler = (source: CallSource, action: unknown, input: unknown) => Promise<CallResult>;
+export type { CallHandler, CallResult, CallSource };
 
 export interface WindowOptions {
   title: string;

@@ -12,7 +12,7 @@ import {
   settingsWithDefaults,
 } from '../../shared/records';
 import { fileFailure, isMissing, realFs, replaceFile, type StorageFs, writeFresh } from './files';
-import { chunked, INVALID_STATE, type Piece, StateSerializer, type StateSnapshot } from './stateText';
+import { chunked, INVALID_STATE, type Piece, type SaveCapture, StateSerializer } from './stateText';
 
 export const STATE_FILE = 'state.json';
 export const STATE_TEMP_FILE = 'state.json.tmp';
@@ -160,7 +160,7 @@ export class StateStore {
    * reports this save's own outcome and a failure does not block the saves behind it.
    */
   save(): Promise<void> {
-    let snapshot: StateSnapshot;
+    let snapshot: SaveCapture;
     try {
       snapshot = this.serializer.snapshot(this.data);
     } catch (error) {

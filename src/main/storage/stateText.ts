@@ -162,7 +162,7 @@ class ConversationSnapshot {
 }
 
 /** The state as it was when a save was called. */
-export class StateSnapshot {
+export class SaveCapture {
   /** `fields` for a state record; `whole` for anything else, checked and written as one value. */
   constructor(
     readonly fields: Array<[string, Json | Conversations]>,
@@ -185,9 +185,9 @@ export class StateSerializer {
   constructor(private readonly blockBytes = BLOCK_BYTES) {}
 
   /** Captures `data` as it is now; cheap and synchronous. */
-  snapshot(data: unknown): StateSnapshot {
+  snapshot(data: unknown): SaveCapture {
     if (!isPlainObject(data) || !Array.isArray(data.conversations))
-      return new StateSnapshot([], copyJson(data));
+      return new SaveCapture([], copyJson(data));
     const top: Array<[string, Json | Conversations]> = [];
     for (const key of Object.keys(data)) {
       const value = data[key];
@@ -198,7 +198,7 @@ export class StateSerializer {
         top.push([key, copyJson(value)]);
       }
     }
-    return new StateSnapshot(top);
+    return new SaveCapture(top);
   }
 
   private conversation(value: unknown): Json | ConversationSnapshot {
@@ -232,7 +232,7 @@ export class StateSerializer {
    * JSON.stringify(masked copy, null, 2). Fails with INVALID_STATE when the masked state would
    * not pass the load schema.
    */
-  async render(snapshot: StateSnapshot): Promise<Piece[]> {
+  async render(snapshot: SaveCapture): Promise<Piece[]> {
     const clock = new SliceClock();
     const top = snapshot.fields;
     if (snapshot.whole !== undefined) {

@@ -1,0 +1,18 @@
+// What a handler is: one action's work on the core's state, with its input already checked.
+
+import type {
+  ActionFamily,
+  ActionInput,
+  ActionName,
+  ActionResult,
+  FamilyActions,
+} from '../../shared/actions';
+import type { CoreState } from '../state';
+
+export type Handler<A extends ActionName> = (
+  core: CoreState,
+  input: ActionInput<A>,
+) => Promise<ActionResult<A>> | ActionResult<A>;
+
+/** The handlers of one family of the allow-list. */
+export type FamilyHandlers<F extends ActionFamily> = { [A in FamilyActions<F>]?: Handler<A> };
