@@ -3,10 +3,10 @@
 
 import { pathToFileURL } from 'node:url';
 import { APP_NAME } from '../../config/product';
-import { startApp } from './app/lifecycle';
+import { startApp } from './app';
 import { createShell } from './shell';
 
-export { type App, type AppOutcome, type StartOptions, startApp } from './app/lifecycle';
+export { type App, type AppOutcome, type StartOptions, startApp } from './app';
 
 async function main(): Promise<void> {
   process.title = APP_NAME;

@@ -1,3 +1,5 @@
+// agent/ — the agent loop and its tool schema: the model works on the project only through approved tools.
+
 export {
   type AgentGenerate,
   type AgentLimits,

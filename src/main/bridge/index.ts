@@ -1,3 +1,4 @@
+// bridge/ — the road between core and page: the call gate, call records, the ordered delivery, the snapshot codec and the page script.
 // Who may call the core: only the main window's own top frame, at exactly the expected page.
 
 import { type CallResult, isSnapshot } from '../../shared/actions';

@@ -1,3 +1,4 @@
+// commands/ — the approved command runner: one command at a time, bound to the folder it was approved for.
 // The core's one command runner: its pending proposals are shared by every caller.
 
 import { type ProcessLayer, type ShellChild, systemProcesses } from '../os/processes';

@@ -1,3 +1,4 @@
+// gateway/ — the gateway client: transport, catalogue, chat stream, effort, delta batching, attachments, pictures, account, report, warm-up, update check.
 // The gateway client of the core: one instance per process holds every per-key table.
 
 import { getBilling } from './billing';

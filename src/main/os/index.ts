@@ -1,3 +1,4 @@
+// os/ — operating-system primitives: file-system layer, processes, PowerShell, secret store, OS paths and error codes.
 // The one place that decides which operating system the core runs on.
 
 export type OsKind = 'windows' | 'mac' | 'linux';

@@ -1,3 +1,4 @@
+// shell/ — the desktop: the Chromium window, its browser and launch, the page server, dialogs, clipboard, addresses, single instance.
 // The real shell: a Chromium-family app window, the OS's dialogs, clipboard and opener, and the
 // single-instance socket, wired together behind the `Shell` interface.
 

@@ -1,3 +1,4 @@
+// storage/ — what the core keeps on disk: the state store, the key vault and the profile folder.
 // The core's storage module: the state store, and the records, defaults and masking it saves with.
 
 export * from '../../shared/records';

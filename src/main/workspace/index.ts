@@ -1,3 +1,4 @@
+// workspace/ — the open project folder: paths, exclusions, reading, search, proposals, atomic apply, journal and undo.
 // The open project folder: every path the model or the user names is confined to it, secrets and
 // ignored files stay out of reach, and every change is proposed, journalled, applied and undoable.
 
