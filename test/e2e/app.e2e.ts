@@ -8,7 +8,7 @@ import { APP_NAME } from '../../config/product';
 import { startApp } from '../../src/main';
 import { deltaBatcher } from '../../src/main/gateway/deltaBatch';
 import { ChromiumShell } from '../../src/main/shell';
-import { broadcast, emit } from '../../src/main/state/events';
+import { broadcast } from '../../src/main/state/events';
 import { STATE_MESSAGES } from '../../src/main/storage';
 import { PN_CHAT_MODELS } from '../fake-gateway';
 import { FakeSecretStore } from '../fakes/secretStore';
@@ -65,7 +65,7 @@ describe('the app in its window', () => {
     expect(await page.evaluate(() => document.documentElement.dataset.frameless)).toBe('1');
     const snapshot = await page.evaluate(() => globalThis.sorvi?.invoke('state:get'));
     expect(snapshot).toMatchObject({ version: 1, keyPresent: false, connected: false });
-    expect(app.core?.stateAsked).toBe(true);
+    expect(app.core?.notices.stateAsked).toBe(true);
   });
 
   it('connects a key typed into the page: checked by the gateway, stored sealed, models shown', async () => {
@@ -117,9 +117,10 @@ describe('the app in its window', () => {
     };
     conversation.messages.push(answer);
     broadcast(core);
-    core.pendingDelta = deltaBatcher((text) =>
-      emit(core, { type: 'delta', conversationId: conversation.id, messageId: answer.id, text }),
+    const batcher = deltaBatcher((text) =>
+      core.main.emit({ type: 'delta', conversationId: conversation.id, messageId: answer.id, text }),
     );
+    core.runs.batchDeltas(batcher);
 
     // The page mirrors as the window does: snapshots (events and replies) replace, deltas append.
     await page.evaluate(
@@ -158,7 +159,7 @@ describe('the app in its window', () => {
     for (let i = 0; i < 600; i++) {
       const piece = `${i}·`;
       answer.content += piece;
-      core.pendingDelta.push(piece);
+      batcher.push(piece);
       if (i % 5 === 0) await new Promise((done) => setTimeout(done, 1));
     }
     await page.evaluate(() => (globalThis as unknown as { burstDone: Promise<void> }).burstDone);
@@ -172,8 +173,8 @@ describe('the app in its window', () => {
     // The mirror only ever grows: no snapshot lands after deltas it does not hold.
     expect(seen.every((text, i) => i === 0 || text.startsWith(seen[i - 1] ?? ''))).toBe(true);
     expect(seen.length).toBeGreaterThan(60);
-    core.pendingDelta.drop();
-    core.pendingDelta = undefined;
+    batcher.drop();
+    core.runs.batchDeltas(undefined);
   });
 });
 

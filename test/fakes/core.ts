@@ -66,7 +66,7 @@ export async function makeCore(gatewayUrl: string, options: { secure?: boolean }
     allowList: [],
     profileDir: dir,
   })) as FakeWindow;
-  core.win = window;
+  core.main.attach(window);
   window.onCall((source, action, input) => callGate(gateHost(core), source, action, input));
   const call = (action: unknown, input?: unknown, source: CallSource = mainSource()) =>
     window.call(action, input, source);

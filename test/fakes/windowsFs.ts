@@ -231,6 +231,21 @@ export class WindowsFakeFs implements FsLayer {
     return { stat, bytes };
   }
 
+  async readBytes(p: string): Promise<Buffer> {
+    const { node } = this.walk(p, true, 'open');
+    if (node.kind !== 'file') throw fail('EISDIR', 'open', p);
+    return Buffer.from(node.data);
+  }
+
+  async exists(p: string): Promise<boolean> {
+    try {
+      this.walk(p, true, 'stat');
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
   async createExclusive(p: string, mode: number): Promise<WriteHandle> {
     const { dir, name } = this.parentOf(p, 'open');
     if (this.find(dir, name)) throw fail('EEXIST', 'open', p);
@@ -239,7 +254,7 @@ export class WindowsFakeFs implements FsLayer {
     this.add(dir, name, node);
     return {
       write: async (data) => {
-        node.data = Buffer.concat([node.data, Buffer.from(data)]);
+        node.data = Buffer.concat([node.data, ...data]);
       },
       sync: async () => {},
       close: async () => {},
@@ -254,6 +269,15 @@ export class WindowsFakeFs implements FsLayer {
     // CreateHardLinkW on FAT fails with ERROR_INVALID_FUNCTION, which libuv reports as EISDIR.
     if (!this.hardLinks) throw fail('EISDIR', 'link', existing, target);
     node.nlink++;
+    this.add(dir, name, node);
+  }
+
+  async copyExclusive(from: string, target: string): Promise<void> {
+    const source = await this.readBytes(from);
+    const { dir, name } = this.parentOf(target, 'copyfile');
+    if (this.find(dir, name)) throw fail('EEXIST', 'copyfile', from, target);
+    const node = this.node('file');
+    node.data = source;
     this.add(dir, name, node);
   }
 
@@ -356,15 +380,6 @@ export class WindowsFakeFs implements FsLayer {
     const { node } = this.walk(p, true, 'open');
     if (node.kind !== 'file') throw fail('EISDIR', 'open', p);
     return Buffer.from(node.data);
-  }
-
-  exists(p: string): boolean {
-    try {
-      this.walk(p, false, 'lstat');
-      return true;
-    } catch {
-      return false;
-    }
   }
 
   /** A junction (or directory symbolic link) at `p` pointing at the absolute path `target`. */

@@ -236,11 +236,11 @@ describe('closing the window', () => {
   ])('with unsaved editor text, answered %s', async (_name, answers, closes) => {
     await start();
     const core = app!.core!;
-    core.dirtyPaths.add('src/a.ts');
+    core.project.setDirty(['src/a.ts']);
     const run = new AbortController();
-    core.run = run;
+    core.runs.startRun(run);
     let denied: unknown;
-    core.approvals.set('a1', {
+    core.runs.approvals.set('a1', {
       approval: { id: 'a1', type: 'context', title: 'Можно?', paths: [] },
       resolve: (value) => {
         denied = value;
@@ -265,7 +265,7 @@ describe('closing the window', () => {
     expect(shell.window.destroyed).toBe(closes);
     expect(run.signal.aborted).toBe(closes);
     expect(denied).toEqual(closes ? { denied: true } : undefined);
-    core.run = undefined;
+    core.runs.endRun();
   });
 
   it('stops watching the project folder as soon as the window is gone, before the quit ends', async () => {
@@ -273,16 +273,18 @@ describe('closing the window', () => {
     const core = app!.core!;
     let closed = 0;
     let fired = 0;
-    core.watcher = { close: () => closed++ };
-    core.fileRefreshTimer = setTimeout(() => fired++, 0);
+    core.project.watch({ close: () => closed++ });
+    core.project.refreshSoon(() => fired++, 0);
     let release: () => void = () => undefined;
-    core.activeTask = new Promise<void>((done) => {
-      release = done;
-    });
+    core.runs.track(
+      new Promise<void>((done) => {
+        release = done;
+      }),
+    );
     await shell.window.requestClose();
     expect(closed).toBe(1);
-    expect(core.watcher).toBeUndefined();
-    expect(core.fileRefreshTimer).toBeUndefined();
+    expect(core.project.watcher).toBeUndefined();
+    expect(core.project.fileRefreshTimer).toBeUndefined();
     release();
     expect(await app!.done).toBe('quit');
     expect(fired).toBe(0);
@@ -290,7 +292,7 @@ describe('closing the window', () => {
 
   it('window:close goes through the same confirmation', async () => {
     await start();
-    app!.core!.dirtyPaths.add('x');
+    app!.core!.project.setDirty(['x']);
     expect(await shell.window.call('window:close')).toEqual({ ok: true, value: null });
     await new Promise((done) => setTimeout(done, 0));
     expect(shell.dialogs.records.map((r) => r.kind)).toEqual(['messageBox']);
@@ -303,8 +305,8 @@ describe('quitting', () => {
     await start();
     const core = app!.core!;
     const run = new AbortController();
-    core.run = run;
-    core.activeTask = new Promise(() => undefined);
+    core.runs.startRun(run);
+    core.runs.track(new Promise(() => undefined));
     core.store.create().title = 'Несохранённое';
     const first = app!.quit();
     expect(app!.quit()).toBe(first);
@@ -320,11 +322,13 @@ describe('quitting', () => {
     await start({ timeScale: 1 });
     const core = app!.core!;
     const conversation = core.store.create();
-    core.activeTask = new Promise<void>((done) =>
-      setTimeout(() => {
-        conversation.title = 'Дописано';
-        done();
-      }, 20),
+    core.runs.track(
+      new Promise<void>((done) =>
+        setTimeout(() => {
+          conversation.title = 'Дописано';
+          done();
+        }, 20),
+      ),
     );
     await app!.quit();
     expect(await readFile(join(dir, STATE_FILE), 'utf8')).toContain('Дописано');

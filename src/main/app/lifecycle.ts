@@ -10,12 +10,11 @@ import { callGate, devMode, expectedPageUrl } from '../bridge';
 import { errorMessage } from '../bridge/errors';
 import { type ContextOptions, GatewayClient } from '../gateway';
 import { KeyringSecretStore, type SecretStore } from '../os/secretStore';
-import { gateHost } from '../router';
+import { connectionCheck, gateHost } from '../router';
 import { refresh } from '../router/keys';
 import { setWorkspace } from '../router/project';
 import type { Shell, SingleInstance, WindowOptions } from '../shell/types';
 import { CoreState, type OpenWorkspace } from '../state';
-import { emit, notify } from '../state/events';
 import { StateStore } from '../storage';
 import { KeyVault } from '../storage/keyVault';
 import { chooseProfile, TEST_PROFILE_VARIABLE } from '../storage/profile';
@@ -88,7 +87,7 @@ function waitAtMost(task: Promise<unknown> | undefined, ms: number): Promise<voi
 
 /** The close decision: asks when unsaved editor text, a run or a command would be lost. */
 export async function confirmClose(core: CoreState, shell: Shell): Promise<boolean> {
-  const pending = core.dirtyPaths.size > 0 || core.run !== undefined || core.commandRun !== undefined;
+  const pending = core.project.dirtyPaths.size > 0 || core.runs.busy;
   if (pending) {
     let answer: number;
     try {
@@ -129,7 +128,7 @@ export async function startApp(options: StartOptions): Promise<App> {
   async function finish(outcome: AppOutcome): Promise<void> {
     if (finished) return;
     finished = true;
-    if (core !== undefined) core.closeWatcher();
+    if (core !== undefined) core.project.closeWatcher();
     await shell.shutdown().catch(() => undefined);
     await lock?.release().catch(() => undefined);
     settle(outcome);
@@ -138,7 +137,7 @@ export async function startApp(options: StartOptions): Promise<App> {
   async function shutDown(current: CoreState, outcome: AppOutcome): Promise<void> {
     current.stop();
     try {
-      await waitAtMost(current.activeTask, QUIT_WAIT_MS * scale);
+      await waitAtMost(current.runs.activeTask, QUIT_WAIT_MS * scale);
     } catch (error) {
       writeError(errorMessage(error));
     }
@@ -147,7 +146,6 @@ export async function startApp(options: StartOptions): Promise<App> {
     } catch (error) {
       writeError(errorMessage(error));
     }
-    current.quitting = true;
     await finish(outcome);
   }
 
@@ -155,11 +153,10 @@ export async function startApp(options: StartOptions): Promise<App> {
   function gracefulQuit(outcome: AppOutcome = 'quit'): Promise<void> {
     if (quitRun !== undefined) return quitRun;
     // Without a loaded store there is nothing to save, and a damaged state file must stay as it is.
-    if (core === undefined || core.quitting) {
+    if (core === undefined) {
       quitRun = finish(outcome);
       return quitRun;
     }
-    core.quitPending = true;
     quitRun = shutDown(core, outcome);
     return quitRun;
   }
@@ -192,11 +189,11 @@ export async function startApp(options: StartOptions): Promise<App> {
     return app;
   }
   lock.onSecondInstance(() => {
-    core?.win?.focus().catch(() => undefined);
+    if (core !== undefined && !core.main.gone) core.main.window.focus().catch(() => undefined);
   });
 
   try {
-    const profileDir = options.profileDir ?? chooseProfile(shell.appDataDir(), env);
+    const profileDir = options.profileDir ?? (await chooseProfile(shell.appDataDir(), env));
     core = await boot(profileDir);
   } catch (error) {
     await shell.dialogs.errorBox(APP_NAME, errorMessage(error)).catch(() => undefined);
@@ -235,41 +232,35 @@ export async function startApp(options: StartOptions): Promise<App> {
     });
     core = current;
     // Held until the page first asks for its state, when it surely listens.
-    if (notices.length > 0) notify(current, notices.join('\n'));
+    if (notices.length > 0) current.notices.notify(notices.join('\n'));
 
     const folder = store.data.settings.workspace;
     if (folder !== undefined && folder !== '') {
       try {
         setWorkspace(current, folder);
       } catch {
-        delete store.data.settings.workspace;
-        current.workspace = undefined;
+        store.setWorkspace(undefined);
       }
     }
     if (store.data.conversations.length === 0) store.create();
 
     const windowOptions: WindowOptions = { ...WINDOW_OPTIONS, allowList: ACTION_NAMES, profileDir };
     const win = await shell.createWindow(windowOptions);
-    current.win = win;
+    current.main.attach(win);
     win.onCall((source, action, input) => callGate(gateHost(current), source, action, input));
-    win.onMaximizedChange((maximized) => emit(current, { type: 'window', maximized }));
+    win.onMaximizedChange((maximized) => current.main.emit({ type: 'window', maximized }));
     win.onCloseRequest(() => confirmClose(current, shell));
     win.onClosed(() => {
-      current.closeWatcher();
+      current.project.closeWatcher();
       void gracefulQuit();
     });
     await win.load(shell.pageUrl(dev));
 
     if (vault.present) {
-      current.connectionBusy = true;
-      startupRefresh = refresh(current)
-        .then(
-          () => undefined,
-          (error: unknown) => notify(current, errorMessage(error)),
-        )
-        .finally(() => {
-          current.connectionBusy = false;
-        });
+      startupRefresh = connectionCheck(current, () => refresh(current)).then(
+        () => undefined,
+        (error: unknown) => current.notices.notify(errorMessage(error)),
+      );
     }
     return current;
   }

@@ -19,9 +19,15 @@ export function isHeld(error: unknown): boolean {
   return HELD_CODES.has(errorCode(error) ?? '');
 }
 
+/**
+ * The waits between attempts at a held target, for every rename over a file. Doubling from 25 ms
+ * lets the usual hold of a scanner or an indexer (a few milliseconds) cost next to nothing, and
+ * seven attempts over 1.6 s in all outlast a longer one while a user waiting on a save or a change
+ * still hears of a real lock soon; when they run out, the last failure stands.
+ */
+export const HELD_WAITS: readonly number[] = [25, 50, 100, 200, 400, 800];
+
 export interface HeldRetry {
-  /** The waits between attempts; when they run out, the last failure stands. */
-  waits: readonly number[];
   sleep: (ms: number) => Promise<void>;
   /** Runs before each new attempt, for example to check the world again. */
   between?: () => Promise<void>;
@@ -41,10 +47,43 @@ export async function retryWhileHeld(
       return;
     } catch (error) {
       if (!windows || !isHeld(error)) throw error;
-      const wait = retry.waits[attempt];
+      const wait = HELD_WAITS[attempt];
       if (wait === undefined) throw retry.exhausted ? retry.exhausted(error) : error;
       await retry.sleep(wait);
       await retry.between?.();
     }
   }
+}
+
+function reason(error: unknown): string {
+  const code = errorCode(error);
+  switch (code) {
+    case 'ENOSPC':
+      return 'на диске нет места';
+    case 'EACCES':
+    case 'EPERM':
+      return 'нет доступа к файлу';
+    case 'EROFS':
+      return 'диск доступен только для чтения';
+    case 'EBUSY':
+      return 'файл занят другой программой';
+    case 'ENOENT':
+      return 'файл или папка не найдены';
+    case 'EISDIR':
+      return 'на месте файла находится папка';
+    case 'EEXIST':
+      return 'временный файл уже существует';
+    case undefined:
+      return 'ошибка файловой системы';
+    default:
+      return `ошибка файловой системы (${code})`;
+  }
+}
+
+/** A Russian sentence for a failed file step; the original error stays as `cause` and its code as `code`. */
+export function fileFailure(what: string, error: unknown): Error {
+  const failure = new Error(`${what}: ${reason(error)}.`, { cause: error });
+  const code = errorCode(error);
+  if (code !== undefined) Object.assign(failure, { code });
+  return failure;
 }

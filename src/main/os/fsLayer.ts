@@ -1,5 +1,6 @@
-// The one place that knows how the operating system's file system behaves for project work.
-// The workspace sees an `FsLayer`; a Windows-behaviour stand-in (fsLayer.windows-fake.ts) runs it here.
+// The one place that knows how the operating system's file system behaves. The workspace, the stores
+// and the profile move see an `FsLayer`; a Windows-behaviour stand-in (test/fakes/windowsFs.ts) runs
+// the workspace on this machine.
 
 import { close, constants, promises as fsp, fstat, open, read, type Stats } from 'node:fs';
 import path from 'node:path';
@@ -42,8 +43,8 @@ export interface BatchRead {
 }
 
 export interface WriteHandle {
-  /** Writes all of `data` after what was written before. */
-  write(data: Uint8Array): Promise<void>;
+  /** Writes all of `data`, in order, after what was written before; one gathered write where it can. */
+  write(data: readonly Uint8Array[]): Promise<void>;
   sync(): Promise<void>;
   close(): Promise<void>;
 }
@@ -68,10 +69,16 @@ export interface FsLayer {
    * without it is read one file at a time.
    */
   readMany?(files: readonly string[], max: number): Promise<BatchRead[]>;
+  /** Reads a whole file, following links. */
+  readBytes(p: string): Promise<Buffer>;
+  /** True when anything is at `p`, links followed: a dangling link or a failed look is nothing. */
+  exists(p: string): Promise<boolean>;
   /** Creates a new file; fails when anything is at the name, a dangling link included. */
   createExclusive(p: string, mode: number): Promise<WriteHandle>;
   /** A second name for a file; fails when anything is at `target`, so it never overwrites. */
   link(existing: string, target: string): Promise<void>;
+  /** Copies a file to a new name; fails when anything is at `target`, so it never overwrites. */
+  copyExclusive(from: string, target: string): Promise<void>;
   rename(from: string, to: string): Promise<void>;
   unlink(p: string): Promise<void>;
   mkdir(p: string): Promise<void>;
@@ -91,6 +98,7 @@ export const MUTATING_CALLS: ReadonlySet<FsCallName> = new Set<FsCallName>([
   'write',
   'sync',
   'link',
+  'copyExclusive',
   'rename',
   'unlink',
   'mkdir',
@@ -283,6 +291,24 @@ const DIR_SYNC_UNSUPPORTED = new Set([
   'EPERM',
 ]);
 
+/** Writes `buffers` in gathered writes, going on after a short write. */
+async function writeAll(fh: fsp.FileHandle, buffers: readonly Uint8Array[]): Promise<void> {
+  let rest = buffers.filter((b) => b.byteLength > 0);
+  while (rest.length > 0) {
+    let { bytesWritten } = await fh.writev(rest);
+    const next: Uint8Array[] = [];
+    for (const buffer of rest) {
+      if (bytesWritten >= buffer.byteLength) {
+        bytesWritten -= buffer.byteLength;
+      } else {
+        next.push(buffer.subarray(bytesWritten));
+        bytesWritten = 0;
+      }
+    }
+    rest = next;
+  }
+}
+
 function nodeLayer(os: 'windows' | 'posix'): FsLayer {
   const p = os === 'windows' ? path.win32 : path.posix;
   // Windows has neither O_NOFOLLOW nor FIFOs that block an open; callers compare ids after opening.
@@ -300,18 +326,22 @@ function nodeLayer(os: 'windows' | 'posix'): FsLayer {
       (await fsp.readdir(x, { withFileTypes: true })).map((d) => ({ name: d.name, kind: kindOf(d) })),
     readRegular: (x, max) => readRegularAt(x, readFlags, max),
     readMany: batchReader(readFlags),
+    readBytes: (x) => fsp.readFile(x),
+    exists: (x) =>
+      fsp.access(x).then(
+        () => true,
+        () => false,
+      ),
     createExclusive: async (x, mode) => {
       const fh = await fsp.open(x, createFlags, mode);
       return {
-        write: async (data) => {
-          let done = 0;
-          while (done < data.length) done += (await fh.write(data, done, data.length - done)).bytesWritten;
-        },
+        write: (data) => writeAll(fh, data),
         sync: () => fh.sync(),
         close: () => fh.close(),
       };
     },
     link: (a, b) => fsp.link(a, b),
+    copyExclusive: (a, b) => fsp.copyFile(a, b, constants.COPYFILE_EXCL),
     rename: (a, b) => fsp.rename(a, b),
     unlink: (x) => fsp.unlink(x),
     mkdir: async (x) => {
@@ -347,7 +377,7 @@ export interface FsCall {
   name: FsCallName;
   /** The path the call acts on (the handle's path for write, sync and close). */
   path: string;
-  /** The second path of link and rename. */
+  /** The second path of link, copyExclusive and rename. */
   target?: string;
   mutating: boolean;
 }
@@ -378,6 +408,8 @@ export function observeFs(layer: FsLayer, before: (call: FsCall) => void | Promi
       readMany: (files: readonly string[], max: number) =>
         call('readMany', files[0] ?? '', () => layer.readMany!(files, max)),
     }),
+    readBytes: (x) => call('readBytes', x, () => layer.readBytes(x)),
+    exists: (x) => call('exists', x, () => layer.exists(x)),
     createExclusive: async (x, mode) => {
       await see('createExclusive', x);
       const h = await layer.createExclusive(x, mode);
@@ -388,6 +420,7 @@ export function observeFs(layer: FsLayer, before: (call: FsCall) => void | Promi
       };
     },
     link: (a, b) => call('link', a, () => layer.link(a, b), b),
+    copyExclusive: (a, b) => call('copyExclusive', a, () => layer.copyExclusive(a, b), b),
     rename: (a, b) => call('rename', a, () => layer.rename(a, b), b),
     unlink: (x) => call('unlink', x, () => layer.unlink(x)),
     mkdir: (x) => call('mkdir', x, () => layer.mkdir(x)),

@@ -101,16 +101,17 @@ describe('conversations', () => {
     expect(t.events('state').length).toBe(before + 1);
   });
 
-  it.each(['run', 'commandRun'] as const)('refuses to delete while %s is active', async (busy) => {
+  it.each(['run', 'command'] as const)('refuses to delete while a %s is active', async (busy) => {
     const [c] = await three();
-    t.core[busy] = new AbortController();
+    if (busy === 'run') t.core.runs.startRun(new AbortController());
+    else t.core.runs.startCommand(new AbortController());
     expect(await t.refusal('conversation:delete', { id: c })).toBe(GUARD_MESSAGES.busy);
     expect(t.core.store.data.conversations.length).toBe(3);
   });
 
   it('allows create, select and rename during a run', async () => {
     const [c] = await three();
-    t.core.run = new AbortController();
+    t.core.runs.startRun(new AbortController());
     await snapshot('conversation:create');
     await snapshot('conversation:select', { id: c });
     await snapshot('conversation:rename', { id: c, title: 'Во время ответа' });

@@ -9,28 +9,17 @@ export const conversationHandlers = {
     return saveAndBroadcast(core);
   },
   'conversation:select': (core, input) => {
-    core.store.get(input.id);
-    core.store.data.activeConversationId = input.id;
+    core.store.selectConversation(input.id);
     return saveAndBroadcast(core);
   },
   'conversation:rename': (core, input) => {
-    core.store.get(input.id).title = input.title;
+    core.store.renameConversation(input.id, input.title);
     return saveAndBroadcast(core);
   },
   'conversation:delete': async (core, input) => {
     core.ensureIdle();
-    const data = core.store.data;
-    const index = data.conversations.findIndex((c) => c.id === input.id);
-    const removed = index === -1 ? undefined : data.conversations.splice(index, 1)[0];
-    const pinned = data.settings.pinnedConversations;
-    if (pinned?.includes(input.id))
-      data.settings.pinnedConversations = pinned.filter((id) => id !== input.id);
-    if (data.activeConversationId === input.id) {
-      const first = data.conversations[0];
-      if (first === undefined) delete data.activeConversationId;
-      else data.activeConversationId = first.id;
-    }
     // Taken out of the list before the pictures go, so that no run can start in it meanwhile.
+    const removed = core.store.deleteConversation(input.id);
     if (removed !== undefined) {
       try {
         await core.removeImages(removed.messages);

@@ -61,26 +61,34 @@ export const CONNECTION_BUSY = 'Дождитесь текущей проверк
 
 const CONNECTION_CHECKS: ReadonlySet<unknown> = new Set(['key:set', 'key:delete', 'models:refresh']);
 
-/** Calls are not queued; the only serialisation is one connection check at a time. */
-export async function handle(core: CoreState, action: unknown, input: unknown): Promise<unknown> {
-  if (!CONNECTION_CHECKS.has(action)) return handleAction(core, action, input);
-  if (core.connectionBusy) throw new Error(CONNECTION_BUSY);
-  core.connectionBusy = true;
+/** Cores with a connection check under way. */
+const checking = new WeakSet<CoreState>();
+
+/** Runs `work` as the core's one connection check; refused while another one runs. */
+export async function connectionCheck<T>(core: CoreState, work: () => Promise<T>): Promise<T> {
+  if (checking.has(core)) throw new Error(CONNECTION_BUSY);
+  checking.add(core);
   try {
-    return await handleAction(core, action, input);
+    return await work();
   } finally {
-    core.connectionBusy = false;
+    checking.delete(core);
   }
+}
+
+/** Calls are not queued; the only serialisation is one connection check at a time. */
+export function handle(core: CoreState, action: unknown, input: unknown): Promise<unknown> {
+  if (!CONNECTION_CHECKS.has(action)) return handleAction(core, action, input);
+  return connectionCheck(core, () => handleAction(core, action, input));
 }
 
 /** The core as the call gate sees it. */
 export function gateHost(core: CoreState): GateHost {
   return {
     pageUrl: core.pageUrl,
-    windowGone: () => core.win === undefined || core.win.destroyed,
+    windowGone: () => core.main.gone,
     dispatch: (action, input) => handle(core, action, input),
     freshSnapshot: () => {
-      core.pendingDelta?.drop();
+      core.runs.pendingDelta?.drop();
       return currentState(core);
     },
   };

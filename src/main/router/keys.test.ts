@@ -68,12 +68,12 @@ describe('key:set', () => {
 
   it('never stores a key the gateway refuses, and keeps what was there', async () => {
     await snapshot('key:set', { key: PN });
-    const models = t.core.models;
+    const models = t.core.connection.models;
     const error = await t.refusal('key:set', { key: UNKNOWN });
     expect(error).not.toContain(UNKNOWN);
     expect(t.core.vault.value).toBe(PN);
-    expect(t.core.models).toBe(models);
-    expect(t.core.connected).toBe(true);
+    expect(t.core.connection.models).toBe(models);
+    expect(t.core.connection.connected).toBe(true);
   });
 
   it('refuses a key of the wrong form before any request', async () => {
@@ -86,8 +86,8 @@ describe('key:set', () => {
     t.secrets.available = false;
     expect(await t.refusal('key:set', { key: PN })).toBe(KEY_MESSAGES.unavailableOnSet);
     expect(t.core.vault.present).toBe(false);
-    expect(t.core.connected).toBe(false);
-    expect(t.core.models).toEqual([]);
+    expect(t.core.connection.connected).toBe(false);
+    expect(t.core.connection.models).toEqual([]);
     expect(existsSync(join(t.dir, KEY_FILE))).toBe(false);
     const state = await snapshot('key:set', { key: PN, memoryOnly: true });
     expect(state.keyPresent).toBe(true);
@@ -107,7 +107,7 @@ describe('key:set', () => {
   });
 
   it('is refused during a run', async () => {
-    t.core.run = new AbortController();
+    t.core.runs.startRun(new AbortController());
     expect(await t.refusal('key:set', { key: PN })).toBe(GUARD_MESSAGES.busy);
     // The busy refusal comes before the input check.
     expect(await t.refusal('key:set', { key: 5, extra: true })).toBe(GUARD_MESSAGES.busy);
@@ -129,18 +129,18 @@ describe('key:delete and models:refresh', () => {
 
   it('refresh without a key fails and leaves connected false', async () => {
     expect(await t.refusal('models:refresh')).toBe(KEY_MESSAGES.none);
-    expect(t.core.connected).toBe(false);
+    expect(t.core.connection.connected).toBe(false);
     expect(t.events('state').length).toBe(1);
   });
 
   it('a failed refresh keeps the old models and sends the state before the error', async () => {
     await snapshot('key:set', { key: PN });
-    const models = t.core.models;
+    const models = t.core.connection.models;
     gw.once({ endpoint: 'models' }, { status: 500, body: { json: { error: { message: 'down' } } } });
     const before = t.events('state').length;
     await t.refusal('models:refresh');
-    expect(t.core.connected).toBe(false);
-    expect(t.core.models).toBe(models);
+    expect(t.core.connection.connected).toBe(false);
+    expect(t.core.connection.models).toBe(models);
     const last = t.events('state').at(-1);
     expect(t.events('state').length).toBe(before + 1);
     expect(last).toMatchObject({ state: { connected: false } });
@@ -189,10 +189,10 @@ describe('gateway:warm', () => {
     expect(await t.value('gateway:warm')).toBeNull();
     await snapshot('key:set', { key: PN });
     gw.reset();
-    t.core.run = new AbortController();
+    t.core.runs.startRun(new AbortController());
     await t.value('gateway:warm');
     expect(gw.requests).toEqual([]);
-    t.core.run = undefined;
+    t.core.runs.endRun();
     const warm = gw.nextRequest({ endpoint: 'latest' });
     await t.value('gateway:warm');
     expect((await warm).key).toBeUndefined();

@@ -16,10 +16,12 @@ export const KEY_ACTION_MESSAGES = {
 
 /** Keeps an offered selected model; else the default model when offered, else the first, else none. */
 function applyDefaultModel(core: CoreState): void {
-  const settings = core.store.data.settings;
-  const offered = (id: string) => core.models.some((model) => model.id === id);
-  if (offered(settings.selectedModel)) return;
-  settings.selectedModel = offered(DEFAULT_MODEL) ? DEFAULT_MODEL : (core.models[0]?.id ?? '');
+  const models = core.connection.models;
+  const offered = (id: string) => models.some((model) => model.id === id);
+  if (offered(core.store.data.settings.selectedModel)) return;
+  core.store.updateSettings({
+    selectedModel: offered(DEFAULT_MODEL) ? DEFAULT_MODEL : (models[0]?.id ?? ''),
+  });
 }
 
 /** Reloads the held key's catalogue and balance. A failed catalogue read leaves `connected` false. */
@@ -27,15 +29,14 @@ export async function refresh(core: CoreState): Promise<StateSnapshot> {
   let key: string;
   try {
     key = core.vault.value;
-    core.models = await core.gateway.getModels(key);
-    core.connected = true;
+    core.connection.connect(await core.gateway.getModels(key));
     applyDefaultModel(core);
   } catch (error) {
-    core.connected = false;
+    core.connection.disconnect();
     broadcast(core);
     throw error;
   }
-  core.billing = await core.gateway.getBilling(key);
+  core.connection.setBilling(await core.gateway.getBilling(key));
   return saveAndBroadcast(core);
 }
 
@@ -46,18 +47,15 @@ export const keyHandlers = {
     // A key the gateway refuses is never stored, and nothing else changes.
     const models = await core.gateway.getModels(key);
     await core.vault.set(key, input.memoryOnly === true);
-    core.models = models;
-    core.connected = true;
+    core.connection.connect(models);
     applyDefaultModel(core);
-    core.billing = await core.gateway.getBilling(key);
+    core.connection.setBilling(await core.gateway.getBilling(key));
     return saveAndBroadcast(core);
   },
   'key:delete': async (core) => {
     core.ensureIdle();
     await core.vault.remove();
-    core.models = [];
-    core.connected = false;
-    core.billing = { available: false, detail: KEY_ACTION_MESSAGES.deleted };
+    core.connection.forget(KEY_ACTION_MESSAGES.deleted);
     return broadcast(core);
   },
   'models:refresh': (core) => {
@@ -66,17 +64,14 @@ export const keyHandlers = {
   },
   'settings:update': (core, input) => {
     const model = input.selectedModel;
-    if (model !== undefined && model !== '' && !core.models.some((m) => m.id === model)) {
+    if (model !== undefined && model !== '' && !core.connection.models.some((m) => m.id === model)) {
       throw new Error(KEY_ACTION_MESSAGES.modelUnavailable);
     }
-    const settings = core.store.data.settings;
-    for (const [name, value] of Object.entries(input)) {
-      if (value !== undefined) Object.assign(settings, { [name]: value });
-    }
+    core.store.updateSettings(input);
     return saveAndBroadcast(core);
   },
   'gateway:warm': (core) => {
-    if (core.vault.present && core.connected && core.run === undefined) core.gateway.warmUp();
+    if (core.vault.present && core.connection.connected && core.runs.run === undefined) core.gateway.warmUp();
     return null;
   },
 } satisfies FamilyHandlers<'key'>;

@@ -1,28 +1,28 @@
 // State and window: the snapshot the page starts from, and the window buttons of the page.
 
-import { currentState, pageListens } from '../state/events';
+import { currentState } from '../state/events';
 import type { FamilyHandlers } from './handler';
 
 export const stateHandlers = {
   'state:get': (core) => {
     const snapshot = currentState(core);
-    pageListens(core);
+    core.notices.pageListens();
     return snapshot;
   },
   'window:minimize': async (core) => {
-    await core.window.minimize();
+    await core.main.window.minimize();
     return null;
   },
   'window:maximize': async (core) => {
-    const win = core.window;
+    const win = core.main.window;
     if (win.isMaximized()) await win.restore();
     else await win.maximize();
     return { maximized: win.isMaximized() };
   },
   'window:close': (core) => {
     // The close confirmation may wait for the user; the call does not.
-    core.window.requestClose().catch(() => undefined);
+    core.main.window.requestClose().catch(() => undefined);
     return null;
   },
-  'window:state': (core) => ({ maximized: core.window.isMaximized() }),
+  'window:state': (core) => ({ maximized: core.main.window.isMaximized() }),
 } satisfies FamilyHandlers<'state'>;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeCore, type TestCore } from '../../../test/fakes/core';
 import { Workspace } from '../workspace';
-import { GUARD_MESSAGES } from '.';
+import { GUARD_MESSAGES, Project } from '.';
 
 let t: TestCore;
 beforeEach(async () => {
@@ -28,7 +28,7 @@ describe('guards', () => {
   it('replaces the unsaved paths with each report, at most 100', async () => {
     await t.value('editor:dirty', { paths: ['a', 'b', 'a'] });
     await t.value('editor:dirty', { paths: ['c'] });
-    expect([...t.core.dirtyPaths]).toEqual(['c']);
+    expect([...t.core.project.dirtyPaths]).toEqual(['c']);
     const many = Array.from({ length: 101 }, (_, i) => `f${i}`);
     expect(await t.refusal('editor:dirty', { paths: many })).toMatch(/поле «paths»/);
     expect(await t.refusal('editor:dirty', { paths: ['я'.repeat(1025)] })).toMatch(/поле «paths.0»/);
@@ -36,8 +36,30 @@ describe('guards', () => {
 
   it('needs a project folder', () => {
     expect(() => t.core.needWorkspace()).toThrow(GUARD_MESSAGES.noWorkspace);
-    t.core.workspace = new Workspace('/p', '/b');
+    t.core.project.open('/p');
     expect(t.core.needWorkspace().root).toBe('/p');
+  });
+});
+
+describe('the project', () => {
+  it('a new folder closes the watcher and forgets unsaved paths; one that fails to open changes nothing', () => {
+    const project = new Project((folder, backups) => {
+      if (folder === '/bad') throw new Error('Нельзя.');
+      return new Workspace(folder, backups);
+    }, '/b');
+    project.open('/p');
+    let closed = 0;
+    project.watch({ close: () => closed++ });
+    project.setDirty(['a']);
+    expect(() => project.open('/bad')).toThrow('Нельзя.');
+    expect(project.workspace?.root).toBe('/p');
+    expect([...project.dirtyPaths]).toEqual(['a']);
+    expect(closed).toBe(0);
+    project.open('/q');
+    expect(project.workspace?.root).toBe('/q');
+    expect(closed).toBe(1);
+    expect(project.watcher).toBeUndefined();
+    expect(project.dirtyPaths.size).toBe(0);
   });
 });
 
@@ -45,12 +67,12 @@ describe('stop', () => {
   it('aborts the run and the command and denies every waiting approval', async () => {
     const run = new AbortController();
     const command = new AbortController();
-    t.core.run = run;
-    t.core.commandRun = command;
+    t.core.runs.startRun(run);
+    t.core.runs.startCommand(command);
     const settled: unknown[] = [];
     const dropped: string[] = [];
     for (const id of ['p1', 'p2']) {
-      t.core.approvals.set(id, {
+      t.core.runs.approvals.set(id, {
         approval: { id, type: 'context', title: 'Можно?', paths: [] },
         resolve: (value) => settled.push(value),
         reject: () => undefined,
@@ -62,7 +84,7 @@ describe('stop', () => {
     expect(run.signal.aborted && command.signal.aborted).toBe(true);
     expect(settled).toEqual([{ denied: true }, { denied: true }]);
     expect(dropped).toEqual(['p1', 'p2']);
-    expect(t.core.approvals.size).toBe(0);
+    expect(t.core.runs.approvals.size).toBe(0);
     expect(t.events('approvalClosed')).toEqual([
       { type: 'approvalClosed', id: 'p1' },
       { type: 'approvalClosed', id: 'p2' },

@@ -2,8 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeCore, type TestCore } from '../../../test/fakes/core';
 import type { StateSnapshot } from '../../shared/actions';
 import { deltaBatcher } from '../gateway/deltaBatch';
-import { Workspace } from '../workspace';
-import { broadcast, currentState, emit, notify } from './events';
+import { broadcast, currentState } from './events';
 
 let t: TestCore;
 beforeEach(async () => {
@@ -25,7 +24,7 @@ describe('the snapshot', () => {
       'connected',
     ]);
     t.core.store.create();
-    t.core.workspace = new Workspace('/home/u/project', '/b');
+    t.core.project.open('/home/u/project');
     const keys = Object.keys(currentState(t.core));
     expect(keys[3]).toBe('activeConversationId');
     expect(keys.at(-1)).toBe('workspace');
@@ -53,7 +52,7 @@ describe('broadcast', () => {
   it('drops the batched answer text and sends the state', async () => {
     const sent: string[] = [];
     const batcher = deltaBatcher((text) => sent.push(text), 10_000);
-    t.core.pendingDelta = batcher;
+    t.core.runs.batchDeltas(batcher);
     batcher.push('a');
     batcher.push('b');
     const state = broadcast(t.core);
@@ -70,9 +69,9 @@ describe('broadcast', () => {
     const sent: string[] = [];
     const batcher = deltaBatcher((text) => {
       sent.push(text);
-      emit(t.core, { type: 'delta', conversationId: conversation.id, messageId: 'a', text });
+      t.core.main.emit({ type: 'delta', conversationId: conversation.id, messageId: 'a', text });
     }, 10_000);
-    t.core.pendingDelta = batcher;
+    t.core.runs.batchDeltas(batcher);
     const stream = (text: string) => {
       answer.content += text;
       batcher.push(text);
@@ -108,7 +107,7 @@ describe('broadcast', () => {
 
   it('sends nothing and does not fail once the window is gone', () => {
     t.window.destroy();
-    emit(t.core, { type: 'filesChanged' });
+    t.core.main.emit({ type: 'filesChanged' });
     expect(broadcast(t.core).version).toBe(1);
     expect(t.window.deliveries).toEqual([]);
   });
@@ -116,20 +115,20 @@ describe('broadcast', () => {
 
 describe('notices before the page listens', () => {
   it('wait for the first state:get and then go out once, joined', async () => {
-    notify(t.core, 'Восстановлена резервная копия.');
-    notify(t.core, 'Ключ недоступен.');
+    t.core.notices.notify('Восстановлена резервная копия.');
+    t.core.notices.notify('Ключ недоступен.');
     expect(t.events('error')).toEqual([]);
     await t.value('state:get');
     await t.value('state:get');
     expect(t.events('error')).toEqual([
       { type: 'error', message: 'Восстановлена резервная копия.\nКлюч недоступен.' },
     ]);
-    notify(t.core, 'Позже.');
+    t.core.notices.notify('Позже.');
     expect(t.events('error').at(-1)).toEqual({ type: 'error', message: 'Позже.' });
   });
 
   it('reach the page before the state that answers it', async () => {
-    notify(t.core, 'Восстановлена резервная копия.');
+    t.core.notices.notify('Восстановлена резервная копия.');
     await t.value('state:get');
     expect(t.window.deliveries.map((d) => d.kind)).toEqual(['event', 'reply']);
   });

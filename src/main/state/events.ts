@@ -1,21 +1,8 @@
-// The core's side of the event stream: one event at a time to the main window, the snapshot the
-// page mirrors, and notices held until the page listens.
+// The snapshot the page mirrors, and sending it as a `state` event.
 
-import type { BridgeEvent, StateSnapshot } from '../../shared/actions';
+import type { StateSnapshot } from '../../shared/actions';
 import type { Conversation, Settings } from '../../shared/records';
-import { errorMessage } from '../bridge/errors';
 import type { CoreState } from '.';
-
-/** Sends one event to the main window; dropped when there is none. Never throws, never waits. */
-export function emit(core: CoreState, event: BridgeEvent): void {
-  const win = core.win;
-  if (win === undefined || win.destroyed) return;
-  try {
-    win.send(event);
-  } catch {
-    // A window going away mid-send loses the event, like any event sent after it closed.
-  }
-}
 
 function copySettings(settings: Settings): Settings {
   return structuredClone(settings);
@@ -31,6 +18,7 @@ function copyConversation(conversation: Conversation): Conversation {
 export function currentState(core: CoreState): StateSnapshot {
   const data = core.store.data;
   const keyPresent = core.vault.present;
+  const workspace = core.project.workspace;
   let imageModels: string[] = [];
   if (keyPresent) {
     try {
@@ -44,13 +32,13 @@ export function currentState(core: CoreState): StateSnapshot {
     settings: copySettings(data.settings),
     conversations: data.conversations.map(copyConversation),
     ...(data.activeConversationId === undefined ? {} : { activeConversationId: data.activeConversationId }),
-    models: core.models.map((model) => ({ ...model, capabilities: { ...model.capabilities } })),
+    models: core.connection.models.map((model) => ({ ...model, capabilities: { ...model.capabilities } })),
     imageModels,
-    billing: { ...core.billing },
+    billing: { ...core.connection.billing },
     keyPresent,
     secureStorage: core.vault.secure,
-    connected: core.connected,
-    ...(core.workspace === undefined ? {} : { workspace: core.workspace.root }),
+    connected: core.connection.connected,
+    ...(workspace === undefined ? {} : { workspace: workspace.root }),
   };
   return snapshot;
 }
@@ -60,8 +48,8 @@ export function currentState(core: CoreState): StateSnapshot {
  * delta batcher is already in the snapshot, so it is dropped rather than sent again as a delta.
  */
 export function broadcast(core: CoreState): StateSnapshot {
-  core.pendingDelta?.drop();
-  emit(core, { type: 'state', state: currentState(core) });
+  core.runs.pendingDelta?.drop();
+  core.main.emit({ type: 'state', state: currentState(core) });
   return currentState(core);
 }
 
@@ -77,25 +65,4 @@ export async function saveAndBroadcast(core: CoreState): Promise<StateSnapshot> 
     throw error;
   }
   return broadcast(core);
-}
-
-/**
- * Reports a notice as an `error` event. Until the page has asked for its state it may not listen
- * yet, so notices wait and go out, once, when it first asks.
- */
-export function notify(core: CoreState, message: string): void {
-  const text = errorMessage(message);
-  if (core.stateAsked) {
-    emit(core, { type: 'error', message: text });
-    return;
-  }
-  core.heldNotice = core.heldNotice === '' ? text : `${core.heldNotice}\n${text}`;
-}
-
-/** Marks that the page listens, and sends what waited for it. */
-export function pageListens(core: CoreState): void {
-  core.stateAsked = true;
-  const held = core.heldNotice;
-  core.heldNotice = '';
-  if (held !== '') emit(core, { type: 'error', message: held });
 }

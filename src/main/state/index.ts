@@ -1,47 +1,25 @@
-// The core's run-time values, with one owner: every action, the bridge and the lifecycle read and
-// change them here. None of them is saved as such; the page sees them through the snapshot.
+// The core's run-time values, each kind with one owner that holds the methods changing it. None
+// of them is saved as such; the page sees them through the snapshot.
 
-import type { Approval, Billing, ModelInfo, StagedFileInfo } from '../../shared/actions';
+import { join } from 'node:path';
 import type { Message } from '../../shared/records';
-import { WINDOW_GONE } from '../bridge/pageScript';
 import type { GatewayClient } from '../gateway';
-import type { DeltaBatcher } from '../gateway/deltaBatch';
-import type { AppWindow, Shell } from '../shell/types';
+import type { Shell } from '../shell/types';
 import type { StateStore } from '../storage';
 import type { KeyVault } from '../storage/keyVault';
 import type { Workspace } from '../workspace';
-import { emit } from './events';
+import { Connection } from './connection';
+import { Notices } from './notices';
+import { type OpenWorkspace, Project } from './project';
+import { Runs } from './runs';
+import { MainWindow } from './window';
 
-export const GUARD_MESSAGES = {
-  busy: 'Сначала остановите текущую задачу.',
-  noWorkspace: 'Сначала откройте папку проекта.',
-  unsaved: 'Сначала сохраните или закройте несохранённые изменения: ',
-  windowClosed: WINDOW_GONE,
-} as const;
-
-export const NO_BALANCE_YET = 'Подключите ключ для проверки баланса.';
-
-/** Opens a project folder without looking at it on disk; the journal lives in `backupsDir`. */
-export type OpenWorkspace = (folder: string, backupsDir: string) => Workspace;
-
-/** A folder watcher, closed when the project changes or the window goes away. */
-export interface Watcher {
-  close(): void;
-}
-
-export interface PendingApproval {
-  approval: Approval;
-  /** The project that was open when it was asked. */
-  workspace?: Workspace;
-  resolve(value: unknown): void;
-  reject(error: Error): void;
-  /** Drops the pending command it concerns, when it is closed without being carried out. */
-  drop?(): void;
-}
-
-export interface StagedFile extends Omit<StagedFileInfo, 'id'> {
-  bytes: Uint8Array;
-}
+export { Connection } from './connection';
+export { GUARD_MESSAGES, NO_BALANCE_YET } from './messages';
+export { Notices } from './notices';
+export { type OpenWorkspace, Project, type Watcher } from './project';
+export { type PendingApproval, Runs, type StagedFile } from './runs';
+export { type Emit, MainWindow } from './window';
 
 export interface CoreDeps {
   store: StateStore;
@@ -67,32 +45,13 @@ export class CoreState {
   readonly pageUrl: string;
   readonly profileDir: string;
   readonly osName: string;
-  readonly openWorkspace: OpenWorkspace;
   readonly removeImages: (messages: readonly Message[]) => Promise<void>;
 
-  win: AppWindow | undefined;
-  workspace: Workspace | undefined;
-  watcher: Watcher | undefined;
-  fileRefreshTimer: ReturnType<typeof setTimeout> | undefined;
-  models: ModelInfo[] = [];
-  billing: Billing = { available: false, detail: NO_BALANCE_YET };
-  connected = false;
-  run: AbortController | undefined;
-  commandRun: AbortController | undefined;
-  dirtyPaths = new Set<string>();
-  connectionBusy = false;
-  voiceBusy = false;
-  activeTask: Promise<unknown> | undefined;
-  quitting = false;
-  quitPending = false;
-  readonly approvals = new Map<string, PendingApproval>();
-  pendingDelta: DeltaBatcher | undefined;
-  readonly staged = new Map<string, StagedFile>();
-  clipboardTimer: ReturnType<typeof setTimeout> | undefined;
-  /** The page has asked for its state at least once, so it listens to events. */
-  stateAsked = false;
-  /** Notices that waited for the page to listen, joined by line breaks. */
-  heldNotice = '';
+  readonly main = new MainWindow();
+  readonly project: Project;
+  readonly connection = new Connection();
+  readonly runs = new Runs((event) => this.main.emit(event));
+  readonly notices = new Notices((event) => this.main.emit(event));
 
   constructor(deps: CoreDeps) {
     this.store = deps.store;
@@ -102,62 +61,30 @@ export class CoreState {
     this.pageUrl = deps.pageUrl;
     this.profileDir = deps.profileDir;
     this.osName = deps.osName;
-    this.openWorkspace = deps.openWorkspace;
     this.removeImages = deps.removeImages;
+    this.project = new Project(deps.openWorkspace, join(deps.profileDir, 'backups'));
   }
 
-  /** The main window; actions reach the core only through it. */
-  get window(): AppWindow {
-    if (this.win === undefined || this.win.destroyed) throw new Error(GUARD_MESSAGES.windowClosed);
-    return this.win;
-  }
-
-  /** Closes the project folder watcher and cancels its pending debounce timer. */
-  closeWatcher(): void {
-    this.watcher?.close();
-    this.watcher = undefined;
-    if (this.fileRefreshTimer !== undefined) clearTimeout(this.fileRefreshTimer);
-    this.fileRefreshTimer = undefined;
-  }
+  // The guards every action may need, kept on the core under their own names.
 
   ensureIdle(): void {
-    if (this.run !== undefined || this.commandRun !== undefined) throw new Error(GUARD_MESSAGES.busy);
+    this.runs.ensureIdle();
   }
 
   needWorkspace(): Workspace {
-    if (this.workspace === undefined) throw new Error(GUARD_MESSAGES.noWorkspace);
-    return this.workspace;
+    return this.project.needWorkspace();
   }
 
-  /** A path, or a folder above a path, with unsaved editor text; letter case is ignored. */
   dirty(path: string): boolean {
-    const wanted = path.toLowerCase();
-    for (const entry of this.dirtyPaths) {
-      const lower = entry.toLowerCase();
-      if (lower === wanted || lower.startsWith(`${wanted}/`)) return true;
-    }
-    return false;
+    return this.project.dirty(path);
   }
 
   ensureClean(path: string): void {
-    if (this.dirty(path)) throw new Error(`${GUARD_MESSAGES.unsaved}${path}`);
+    this.project.ensureClean(path);
   }
 
   /** Aborts the run and the command, and denies every approval still waiting. */
   stop(): { stopping: true } {
-    this.run?.abort();
-    this.commandRun?.abort();
-    for (const [id, entry] of [...this.approvals]) {
-      this.approvals.delete(id);
-      try {
-        entry.workspace?.reject(id);
-        entry.drop?.();
-      } catch {
-        // The proposal is gone either way; the asker is still answered.
-      }
-      entry.resolve({ denied: true });
-      emit(this, { type: 'approvalClosed', id });
-    }
-    return { stopping: true };
+    return this.runs.stop();
   }
 }

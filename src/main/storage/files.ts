@@ -1,30 +1,7 @@
-// File steps shared by the state store and the key vault: fresh owner-only temporary files,
-// replacing renames, and Russian sentences for file-system failures.
+// Russian sentences for the stores' file-system failures. The writes themselves go through the
+// shared layer and atomic-write helper in os/.
 
-import * as nodeFs from 'node:fs/promises';
-import { isWindows } from '../os';
-import { errorCode, isMissing, retryWhileHeld } from '../os/fsErrors';
-
-/** The file-system calls the stores make; tests inject failures through it. */
-export interface StorageFs {
-  mkdir(path: string, options: { recursive: true }): Promise<unknown>;
-  readFile(path: string): Promise<Buffer>;
-  open(path: string, flags: string, mode?: number): Promise<nodeFs.FileHandle>;
-  rename(from: string, to: string): Promise<void>;
-  copyFile(from: string, to: string, mode?: number): Promise<void>;
-  link(existing: string, newPath: string): Promise<void>;
-  unlink(path: string): Promise<void>;
-}
-
-export const realFs: StorageFs = {
-  mkdir: (path, options) => nodeFs.mkdir(path, options),
-  readFile: (path) => nodeFs.readFile(path),
-  open: (path, flags, mode) => nodeFs.open(path, flags, mode),
-  rename: (from, to) => nodeFs.rename(from, to),
-  copyFile: (from, to, mode) => nodeFs.copyFile(from, to, mode),
-  link: (existing, newPath) => nodeFs.link(existing, newPath),
-  unlink: (path) => nodeFs.unlink(path),
-};
+import { errorCode } from '../os/fsErrors';
 
 export { errorCode, isMissing } from '../os/fsErrors';
 
@@ -61,65 +38,5 @@ export function fileFailure(what: string, error: unknown): Error {
   return failure;
 }
 
-/**
- * Creates `path` anew, owner read and write only, and writes the `batches` of bytes into it in
- * order. A leftover file or a link planted at that name is unlinked first (unlink never follows
- * a link); the exclusive create then refuses anything that appears meanwhile. The file is closed
- * even when writing or syncing fails.
- */
-export async function writeFresh(
-  fs: StorageFs,
-  path: string,
-  batches: Iterable<readonly Uint8Array[]>,
-  sync: boolean,
-): Promise<void> {
-  try {
-    await fs.unlink(path);
-  } catch (error) {
-    if (!isMissing(error)) throw error;
-  }
-  const handle = await fs.open(path, 'wx', 0o600);
-  try {
-    for (const batch of batches) await writeAll(handle, batch);
-    if (sync) await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
-
-/** Writes `buffers` in one gathered write, going on after a short write. */
-async function writeAll(handle: nodeFs.FileHandle, buffers: readonly Uint8Array[]): Promise<void> {
-  let rest = buffers.filter((b) => b.byteLength > 0);
-  while (rest.length > 0) {
-    let { bytesWritten } = await handle.writev(rest as Uint8Array[]);
-    const next: Uint8Array[] = [];
-    for (const buffer of rest) {
-      if (bytesWritten >= buffer.byteLength) {
-        bytesWritten -= buffer.byteLength;
-      } else {
-        next.push(buffer.subarray(bytesWritten));
-        bytesWritten = 0;
-      }
-    }
-    rest = next;
-  }
-}
-
-/** Waits between renames of a busy target on Windows: 50 ms, 100 ms, … up to 450 ms. */
-const BUSY_WAITS = Array.from({ length: 9 }, (_, i) => 50 * (i + 1));
-
-/**
- * Renames `from` over `to`. On Windows a virus scanner or indexer may hold the target for a moment,
- * so a busy target is tried again a few times there; elsewhere the rename is atomic and tried once.
- */
-export function replaceFile(
-  fs: StorageFs,
-  from: string,
-  to: string,
-  windows: boolean = isWindows,
-): Promise<void> {
-  return retryWhileHeld(() => fs.rename(from, to), windows, {
-    waits: BUSY_WAITS,
-    sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-  });
-}
+/** The profile folder is made as any new folder is (the umask applies); the files in it are owner-only. */
+export const FOLDER_MODE = 0o777;

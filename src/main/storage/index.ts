@@ -3,7 +3,7 @@
 
 export * from '../../shared/records';
 export { BEARER_MASK, KEY_MASK, redact } from '../../shared/redact';
-export { fileFailure, type StorageFs } from './files';
+export { fileFailure } from './files';
 export {
   BACKUP_FILE,
   BACKUP_TEMP_FILE,

@@ -4,9 +4,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeSecretStore } from '../../../test/fakes/secretStore';
+import { type FsCall, type FsLayer, observeFs, systemFs } from '../os/fsLayer';
 import { DECRYPT_FAILED, PLAIN_TEXT_BACKEND } from '../os/secretStore';
-import { realFs, type StorageFs } from './files';
 import { KEY_MESSAGES, KeyVault } from './keyVault';
+
+const realFs = systemFs();
 
 const KEY = 'zm-abcdefghijklmnopqrstuvwx';
 
@@ -91,9 +93,9 @@ describe('KeyVault with a secure store', () => {
 
   it('a key.bin that cannot be read fails the load in Russian and holds no key', async () => {
     writeFileSync(keyFile(), 'sealed');
-    const fs: StorageFs = {
+    const fs: FsLayer = {
       ...realFs,
-      readFile: () =>
+      readBytes: () =>
         Promise.reject(Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' })),
     };
     const vault = new KeyVault(dir, new FakeSecretStore(), { fs });
@@ -104,7 +106,7 @@ describe('KeyVault with a secure store', () => {
 
   it('keeps the previous key and file when the write fails', async () => {
     let failRename = false;
-    const fs: StorageFs = {
+    const fs: FsLayer = {
       ...realFs,
       rename: (from, to) =>
         failRename
@@ -119,6 +121,19 @@ describe('KeyVault with a secure store', () => {
     await expect(vault.set(`${KEY}zz`)).rejects.toThrow('Не удалось сохранить ключ: на диске нет места.');
     expect(vault.value).toBe(KEY);
     expect(readFileSync(keyFile())).toEqual(before);
+  });
+
+  it('syncs the folder after key.bin takes the new key', async () => {
+    const calls: FsCall[] = [];
+    const vault = await loaded(new FakeSecretStore(), {
+      fs: observeFs(realFs, (call) => void calls.push(call)),
+    });
+    await vault.set(KEY);
+    const mutating = calls.filter((c) => c.mutating);
+    expect(mutating.slice(-2)).toMatchObject([
+      { name: 'rename', target: keyFile() },
+      { name: 'syncDir', path: dir },
+    ]);
   });
 
   it('never writes through a link planted at key.bin.tmp', async () => {

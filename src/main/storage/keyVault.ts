@@ -2,8 +2,10 @@
 // for that or the system offers no real protection. Never written to disk in plain text.
 
 import { join } from 'node:path';
+import { replaceFile, writeFresh } from '../os/atomicWrite';
+import { type FsLayer, systemFs } from '../os/fsLayer';
 import { PLAIN_TEXT_BACKEND, type SecretStore, type SecretStoreStatus } from '../os/secretStore';
-import { fileFailure, isMissing, realFs, replaceFile, type StorageFs, writeFresh } from './files';
+import { FOLDER_MODE, fileFailure, isMissing } from './files';
 
 export const KEY_FILE = 'key.bin';
 export const KEY_TEMP_FILE = 'key.bin.tmp';
@@ -16,7 +18,8 @@ export const KEY_MESSAGES = {
 } as const;
 
 export interface KeyVaultOptions {
-  fs?: StorageFs;
+  /** The file system; tests inject failures through it. */
+  fs?: FsLayer;
 }
 
 export class KeyVault {
@@ -27,12 +30,12 @@ export class KeyVault {
   private key = '';
   private status: SecretStoreStatus = { available: false };
   private probe: Promise<void> | undefined;
-  private readonly fs: StorageFs;
+  private readonly fs: FsLayer;
 
   constructor(directory: string, encryption: SecretStore, options: KeyVaultOptions = {}) {
     this.directory = directory;
     this.encryption = encryption;
-    this.fs = options.fs ?? realFs;
+    this.fs = options.fs ?? systemFs();
   }
 
   /** Encryption is available and its backing store, where reported, is not a plain-text one. */
@@ -66,7 +69,7 @@ export class KeyVault {
     await this.checkStore();
     let bytes: Buffer;
     try {
-      bytes = await this.fs.readFile(this.file);
+      bytes = await this.fs.readBytes(this.file);
     } catch (error) {
       if (isMissing(error)) return;
       throw fileFailure('Не удалось прочитать файл ключа', error);
@@ -101,8 +104,8 @@ export class KeyVault {
       }
       const temp = join(this.directory, KEY_TEMP_FILE);
       try {
-        await this.fs.mkdir(this.directory, { recursive: true });
-        await writeFresh(this.fs, temp, [[sealed]], true);
+        await this.fs.mkdirp(this.directory, FOLDER_MODE);
+        await writeFresh(this.fs, temp, [[sealed]], { leftover: true });
         await replaceFile(this.fs, temp, this.file);
       } catch (error) {
         throw fileFailure('Не удалось сохранить ключ', error);

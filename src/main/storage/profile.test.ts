@@ -3,7 +3,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { chooseProfile, OLD_NAME, type ProfileFs, profileDirectory } from './profile';
+import { type FsLayer, systemFs } from '../os/fsLayer';
+import { chooseProfile, OLD_NAME, profileDirectory } from './profile';
 
 let appData: string;
 beforeEach(async () => {
@@ -52,9 +53,9 @@ describe('profileDirectory', () => {
       'old',
       false,
     ],
-  ])('%s', (_name, arrange, expected, moved) => {
+  ])('%s', async (_name, arrange, expected, moved) => {
     arrange(appData);
-    const chosen = profileDirectory(appData, NAME);
+    const chosen = await profileDirectory(appData, NAME);
     expect(chosen).toBe(join(appData, expected === 'new' ? NAME : OLD_NAME));
     if (moved) {
       expect(fs.existsSync(join(appData, OLD_NAME))).toBe(false);
@@ -66,31 +67,30 @@ describe('profileDirectory', () => {
     }
   });
 
-  it('uses the old folder when the rename fails, and moves it at a later start', () => {
+  it('uses the old folder when the rename fails, and moves it at a later start', async () => {
     put(join(appData, OLD_NAME, 'state.json'), 'old');
-    const failing: ProfileFs = {
-      existsSync: fs.existsSync,
-      rmdirSync: fs.rmdirSync,
-      renameSync: () => {
+    const failing: FsLayer = {
+      ...systemFs(),
+      rename: async () => {
         throw Object.assign(new Error('busy'), { code: 'EBUSY' });
       },
     };
-    expect(profileDirectory(appData, NAME, failing)).toBe(join(appData, OLD_NAME));
-    expect(profileDirectory(appData, NAME)).toBe(join(appData, NAME));
+    expect(await profileDirectory(appData, NAME, failing)).toBe(join(appData, OLD_NAME));
+    expect(await profileDirectory(appData, NAME)).toBe(join(appData, NAME));
     expect(fs.readFileSync(join(appData, NAME, 'state.json'), 'utf8')).toBe('old');
   });
 });
 
 describe('chooseProfile', () => {
-  it('resolves a relative test profile against the working folder and moves nothing', () => {
+  it('resolves a relative test profile against the working folder and moves nothing', async () => {
     put(join(appData, OLD_NAME, 'state.json'), 'old');
-    const chosen = chooseProfile(appData, { SORVI_TEST_PROFILE: 'some/profile' });
+    const chosen = await chooseProfile(appData, { SORVI_TEST_PROFILE: 'some/profile' });
     expect(chosen).toBe(resolve(process.cwd(), 'some/profile'));
     expect(fs.existsSync(join(appData, OLD_NAME, 'state.json'))).toBe(true);
     expect(fs.existsSync(join(appData, NAME))).toBe(false);
   });
 
-  it('ignores an empty test profile variable', () => {
-    expect(chooseProfile(appData, { SORVI_TEST_PROFILE: '' })).toBe(join(appData, NAME));
+  it('ignores an empty test profile variable', async () => {
+    expect(await chooseProfile(appData, { SORVI_TEST_PROFILE: '' })).toBe(join(appData, NAME));
   });
 });

@@ -7,15 +7,17 @@ import {
   unlinkSync,
   writeFileSync,
 } from 'node:fs';
-import type { FileHandle } from 'node:fs/promises';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { WindowsFakeFs } from '../../../test/fakes/windowsFs';
 import { savedShape } from '../../shared/records';
-import { realFs, type StorageFs } from './files';
+import { type FsCall, type FsCallName, type FsLayer, observeFs, systemFs } from '../os/fsLayer';
 import { INTERRUPTED_NOTE, STATE_MESSAGES, StateStore } from './stateStore';
 import { INVALID_STATE } from './stateText';
+
+const realFs = systemFs();
 
 let dir: string;
 beforeEach(async () => {
@@ -142,9 +144,9 @@ describe('StateStore load', () => {
   });
 
   it('fails with a Russian sentence when state.json cannot be read', async () => {
-    const fs: StorageFs = {
+    const fs: FsLayer = {
       ...realFs,
-      readFile: () =>
+      readBytes: () =>
         Promise.reject(Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' })),
     };
     await expect(loaded({ fs })).rejects.toThrow('Не удалось прочитать файл истории: нет доступа к файлу.');
@@ -152,12 +154,12 @@ describe('StateStore load', () => {
 
   it("fails with the backup's own read error when state.json is missing", async () => {
     writeFileSync(file('state.json.bak'), stateText('резервный'));
-    const fs: StorageFs = {
+    const fs: FsLayer = {
       ...realFs,
-      readFile: (path) =>
+      readBytes: (path) =>
         path.endsWith('state.json.bak')
           ? Promise.reject(Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' }))
-          : realFs.readFile(path),
+          : realFs.readBytes(path),
     };
     const before = files();
     await expect(loaded({ fs })).rejects.toThrow(
@@ -291,7 +293,7 @@ describe('StateStore save', () => {
   it('writes a burst of saves in call order, the last wins, a failed one does not block the next', async () => {
     const written: string[] = [];
     let calls = 0;
-    const fs: StorageFs = {
+    const fs: FsLayer = {
       ...realFs,
       rename: async (from, to) => {
         if (to.endsWith('state.json')) {
@@ -322,29 +324,22 @@ describe('StateStore save', () => {
     expect((await loaded()).data.conversations[0]?.title).toBe('версия 6');
   });
 
-  type Failing = 'open' | 'writev' | 'sync' | 'backup' | 'rename';
-  it.each<Failing>(['open', 'writev', 'sync', 'backup', 'rename'])(
+  const STEPS: Record<string, FsCallName[]> = {
+    create: ['createExclusive'],
+    write: ['write'],
+    sync: ['sync'],
+    backup: ['link', 'copyExclusive'],
+    rename: ['rename'],
+  };
+  it.each(Object.keys(STEPS))(
     'a failing %s rejects in Russian, keeps the good files and lets the next save run',
     async (step) => {
       let armed = false;
-      const fail = () => Promise.reject(Object.assign(new Error('no space'), { code: 'ENOSPC' }));
-      const fs: StorageFs = {
-        ...realFs,
-        open: async (path, flags, mode) => {
-          if (armed && step === 'open') return fail();
-          const handle = await realFs.open(path, flags, mode);
-          const wrapped = {
-            writev: (...args: Parameters<FileHandle['writev']>) =>
-              armed && step === 'writev' ? fail() : handle.writev(...args),
-            sync: () => (armed && step === 'sync' ? fail() : handle.sync()),
-            close: () => handle.close(),
-          };
-          return wrapped as unknown as FileHandle;
-        },
-        link: (from, to) => (armed && step === 'backup' ? fail() : realFs.link(from, to)),
-        copyFile: (from, to, mode) => (armed && step === 'backup' ? fail() : realFs.copyFile(from, to, mode)),
-        rename: (from, to) => (armed && step === 'rename' ? fail() : realFs.rename(from, to)),
-      };
+      const fs = observeFs(realFs, (call) => {
+        if (armed && STEPS[step]!.includes(call.name)) {
+          throw Object.assign(new Error('no space'), { code: 'ENOSPC' });
+        }
+      });
       const store = await loaded({ fs });
       store.create();
       await store.save();
@@ -363,8 +358,26 @@ describe('StateStore save', () => {
     },
   );
 
+  it('syncs the folder after each rename, so a confirmed save survives a power cut', async () => {
+    const calls: FsCall[] = [];
+    const store = await loaded({ fs: observeFs(realFs, (call) => void calls.push(call)) });
+    store.create();
+    await store.save();
+    await store.save();
+    const mutating = calls.filter((c) => c.mutating);
+    const renames = mutating.filter((c) => c.name === 'rename');
+    expect(renames.map((c) => c.target)).toEqual([
+      file('state.json'),
+      file('state.json.bak'),
+      file('state.json'),
+    ]);
+    for (const rename of renames) {
+      expect(mutating[mutating.indexOf(rename) + 1]).toMatchObject({ name: 'syncDir', path: dir });
+    }
+  });
+
   it('copies the backup where the file system has no hard links', async () => {
-    const fs: StorageFs = {
+    const fs: FsLayer = {
       ...realFs,
       link: () => Promise.reject(Object.assign(new Error('not supported'), { code: 'EPERM' })),
     };
@@ -376,6 +389,30 @@ describe('StateStore save', () => {
     await store.save();
     expect(read('state.json.bak')).toBe(first);
     expect(statSync(file('state.json.bak')).ino).not.toBe(statSync(file('state.json')).ino);
+  });
+
+  it('waits out a state.json that another program holds on Windows', async () => {
+    const windows = new WindowsFakeFs();
+    const profile = 'C:\\Users\\ivan\\profile';
+    windows.mkdirs(profile);
+    const primary = join(profile, 'state.json');
+    let renames: string[] = [];
+    const fs = observeFs(windows, (call) => {
+      if (call.name !== 'rename') return;
+      renames.push(windows.path.basename(call.target!));
+      if (renames.length === 3) windows.release(primary);
+    });
+    const store = new StateStore(profile, { fs });
+    await store.load();
+    store.create();
+    await store.save();
+    // The backup is a second name of the held file, so its rename is refused as well.
+    windows.hold(primary);
+    renames = [];
+    store.data.conversations[0]!.title = 'после ожидания';
+    await store.save();
+    expect(renames).toEqual(['state.json.bak', 'state.json.bak', 'state.json.bak', 'state.json']);
+    expect(windows.readFile(primary).toString()).toContain('после ожидания');
   });
 });
 

@@ -1,17 +1,20 @@
 // The saved state in state.json, with one known-good backup, recovery at start and a queue of
-// atomic replacements. The core changes `data` directly and then asks for a save.
+// atomic replacements. The core changes `data` through the store's operations and then asks for
+// a save.
 
 import { randomUUID } from 'node:crypto';
-import { constants } from 'node:fs';
 import { join } from 'node:path';
 import {
   type Conversation,
   freshSettings,
   type SavedState,
+  type SettingsPatch,
   savedShape,
   settingsWithDefaults,
 } from '../../shared/records';
-import { fileFailure, isMissing, realFs, replaceFile, type StorageFs, writeFresh } from './files';
+import { replaceFile, writeFresh } from '../os/atomicWrite';
+import { type FsLayer, systemFs } from '../os/fsLayer';
+import { FOLDER_MODE, fileFailure, isMissing } from './files';
 import { chunked, INVALID_STATE, type Piece, type SaveCapture, StateSerializer } from './stateText';
 
 export const STATE_FILE = 'state.json';
@@ -36,7 +39,8 @@ export const INTERRUPTED_NOTE =
 export const NEW_CONVERSATION_TITLE = 'Новый диалог';
 
 export interface StateStoreOptions {
-  fs?: StorageFs;
+  /** The file system; tests inject failures through it. */
+  fs?: FsLayer;
   now?: () => Date;
 }
 
@@ -72,13 +76,13 @@ export class StateStore {
   /** state.json on disk is known to be valid: loaded and valid by itself, or written by this process. */
   primaryValid = false;
   recoveryNotice = '';
-  private readonly fs: StorageFs;
+  private readonly fs: FsLayer;
   private readonly now: () => Date;
   private readonly serializer = new StateSerializer();
 
   constructor(directory: string, options: StateStoreOptions = {}) {
     this.directory = directory;
-    this.fs = options.fs ?? realFs;
+    this.fs = options.fs ?? systemFs();
     this.now = options.now ?? (() => new Date());
   }
 
@@ -88,7 +92,7 @@ export class StateStore {
 
   private async readOptional(name: string, what: string): Promise<Buffer | undefined> {
     try {
-      return await this.fs.readFile(this.path(name));
+      return await this.fs.readBytes(this.path(name));
     } catch (error) {
       if (isMissing(error)) return undefined;
       throw fileFailure(what, error);
@@ -98,7 +102,7 @@ export class StateStore {
   /** Reads the state once at start, recovering from a missing or damaged file; writes only a corrupt copy. */
   async load(): Promise<void> {
     try {
-      await this.fs.mkdir(this.directory, { recursive: true });
+      await this.fs.mkdirp(this.directory, FOLDER_MODE);
     } catch (error) {
       throw fileFailure('Не удалось создать папку профиля', error);
     }
@@ -116,7 +120,7 @@ export class StateStore {
     if (!checked.success) {
       let backup: Buffer | undefined;
       try {
-        backup = await this.fs.readFile(this.path(BACKUP_FILE));
+        backup = await this.fs.readBytes(this.path(BACKUP_FILE));
       } catch {
         backup = undefined;
       }
@@ -149,7 +153,7 @@ export class StateStore {
   private async keepCorruptCopy(): Promise<void> {
     const target = this.path(`state.corrupt-${randomUUID()}.json`);
     try {
-      await this.fs.copyFile(this.path(STATE_FILE), target, constants.COPYFILE_EXCL);
+      await this.fs.copyExclusive(this.path(STATE_FILE), target);
     } catch (error) {
       if (!isMissing(error)) throw fileFailure('Не удалось сохранить копию повреждённой истории', error);
     }
@@ -178,9 +182,10 @@ export class StateStore {
     const primary = this.path(STATE_FILE);
     const temp = this.path(STATE_TEMP_FILE);
     try {
-      await this.fs.mkdir(this.directory, { recursive: true });
-      await writeFresh(this.fs, temp, chunked(pieces), true);
+      await this.fs.mkdirp(this.directory, FOLDER_MODE);
+      await writeFresh(this.fs, temp, chunked(pieces), { leftover: true });
       if (this.primaryValid) await this.refreshBackup(primary);
+      // The folder sync that ends this is what makes a confirmed save survive a power cut.
       await replaceFile(this.fs, temp, primary);
     } catch (error) {
       throw fileFailure('Не удалось сохранить историю', error);
@@ -198,11 +203,12 @@ export class StateStore {
     try {
       // state.json is only ever replaced, never changed in place, so a second name for its bytes
       // is as good as a copy and costs nothing; file systems without hard links get a real copy.
+      // This is the store's own step, not the shared fresh write: the bytes are already on disk.
       try {
         await this.fs.link(primary, temp);
       } catch (error) {
         if (isMissing(error)) throw error;
-        await this.fs.copyFile(primary, temp, constants.COPYFILE_EXCL);
+        await this.fs.copyExclusive(primary, temp);
       }
     } catch (error) {
       // state.json removed while the app runs: keep the old backup and still write the primary.
@@ -231,5 +237,59 @@ export class StateStore {
     const conversation = this.data.conversations.find((c) => c.id === id);
     if (conversation === undefined) throw new Error(STATE_MESSAGES.notFound);
     return conversation;
+  }
+
+  // The operations below are the only writers of `data` besides `load` and `create`; the caller
+  // saves. Each kind of change has one place, so that what changed can be told apart later.
+
+  /** Every edit of one stored conversation goes through here. */
+  editConversation(id: string, change: (conversation: Conversation) => void): Conversation {
+    const conversation = this.get(id);
+    change(conversation);
+    return conversation;
+  }
+
+  renameConversation(id: string, title: string): Conversation {
+    return this.editConversation(id, (conversation) => {
+      conversation.title = title;
+    });
+  }
+
+  /** Makes an existing conversation the active one. */
+  selectConversation(id: string): void {
+    this.get(id);
+    this.data.activeConversationId = id;
+  }
+
+  /**
+   * Takes a conversation out of the list and the pins, and returns it (none when no such id).
+   * When it was active, the first remaining one becomes active.
+   */
+  deleteConversation(id: string): Conversation | undefined {
+    const data = this.data;
+    const index = data.conversations.findIndex((c) => c.id === id);
+    const removed = index === -1 ? undefined : data.conversations.splice(index, 1)[0];
+    const pinned = data.settings.pinnedConversations;
+    if (pinned?.includes(id)) this.updateSettings({ pinnedConversations: pinned.filter((p) => p !== id) });
+    if (data.activeConversationId === id) {
+      const first = data.conversations[0];
+      if (first === undefined) delete data.activeConversationId;
+      else data.activeConversationId = first.id;
+    }
+    return removed;
+  }
+
+  /** Sets each field the patch gives; fields it leaves undefined stay as they are. */
+  updateSettings(patch: SettingsPatch): void {
+    const settings = this.data.settings;
+    for (const [name, value] of Object.entries(patch)) {
+      if (value !== undefined) Object.assign(settings, { [name]: value });
+    }
+  }
+
+  /** The project folder opened at the next start; none forgets it. */
+  setWorkspace(folder: string | undefined): void {
+    if (folder === undefined) delete this.data.settings.workspace;
+    else this.data.settings.workspace = folder;
   }
 }

@@ -1,8 +1,7 @@
 // Checking the project against what a change expects, and writing a file so that a reader never
 // sees half of it and a new file never overwrites one that appeared meanwhile.
 
-import { retryWhileHeld } from '../os/fsErrors';
-import type { FsLayer } from '../os/fsLayer';
+import { replaceFile, writeFresh } from '../os/atomicWrite';
 import type { WorkspaceCore } from './core';
 import { encode, hashBytes, type TextEncoding } from './encoding';
 import { errorCode, TEXTS, WorkspaceError, windowsHeld } from './errors';
@@ -48,21 +47,22 @@ export async function verify(core: WorkspaceCore, path: string, expected: string
 
 /** Read, write and run bits only: new content never inherits set-user or set-group ids. */
 const PERMISSIONS = 0o777;
-export const RETRY_WAITS = [25, 50, 100, 200, 400, 800];
+
+export { HELD_WAITS as RETRY_WAITS } from '../os/fsErrors';
 
 /**
- * Renames over a target. On Windows a file held by another program refuses this for a moment, so the
- * rename is tried again after each wait; `between` re-checks the world before every new attempt.
+ * Renames over a target and syncs its folder, with the shared wait for a file Windows holds.
+ * The workspace's own: its clock, the Windows message naming `shown`, and `between`, which
+ * re-checks the world before every new attempt since the user may edit the project meanwhile.
  */
-export async function renameRetrying(
+export async function renameOver(
   core: WorkspaceCore,
   from: string,
   to: string,
   shown: string,
   between: () => Promise<void> = async () => {},
 ): Promise<void> {
-  await retryWhileHeld(() => core.fs.rename(from, to), core.fs.os === 'windows', {
-    waits: RETRY_WAITS,
+  await replaceFile(core.fs, from, to, {
     sleep: core.sleep,
     between,
     exhausted: () => new WorkspaceError(windowsHeld(shown)),
@@ -71,30 +71,6 @@ export async function renameRetrying(
 
 /** Codes with which a file system says it cannot make hard links at all (FAT32, exFAT, some shares). */
 const NO_HARD_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EISDIR', 'EXDEV', 'UNKNOWN']);
-
-/** Creates `file` with `bytes`; a file this call made and could not fill is removed again. */
-async function writeNew(fs: FsLayer, file: string, bytes: Uint8Array, mode: number): Promise<void> {
-  const handle = await fs.createExclusive(file, mode);
-  try {
-    try {
-      await handle.write(bytes);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-  } catch (error) {
-    await fs.unlink(file).catch(() => {});
-    throw error;
-  }
-}
-
-/** Removes a temporary file this operation left behind in an earlier, interrupted run. */
-async function removeLeftover(fs: FsLayer, file: string): Promise<void> {
-  try {
-    const stat = await fs.lstat(file);
-    if (stat.kind === 'file' || stat.kind === 'symlink') await fs.unlink(file);
-  } catch {}
-}
 
 export interface WriteOptions {
   /** Names the temporary file after an operation, so a crash's leftover can be found and swept. */
@@ -122,8 +98,8 @@ export async function writeAtomic(
   const temp = p.join(folder, tempName(options.tempId ?? core.newId()));
   let tempExists = false;
   try {
-    if (options.tempId !== undefined) await removeLeftover(fs, temp);
-    await writeNew(fs, temp, bytes, 0o600);
+    // A temporary file named after an operation may be left from an earlier, interrupted run of it.
+    await writeFresh(fs, temp, [[bytes]], { leftover: options.tempId !== undefined });
     tempExists = true;
     const created = await fs.lstat(temp);
     const recheck = async () => {
@@ -133,8 +109,9 @@ export async function writeAtomic(
     };
     await recheck();
     if (expectedHash !== null) {
+      // A replaced file keeps its mode, unlike the owner-only files of the stores.
       await fs.chmod(temp, (await fs.lstat(target)).mode & PERMISSIONS);
-      await renameRetrying(core, temp, target, normal, async () => {
+      await renameOver(core, temp, target, normal, async () => {
         await recheck();
         const now = await fs.lstat(temp).catch(() => null);
         if (now?.kind !== 'file' || now.ino !== created.ino || now.dev !== created.dev) {
@@ -143,16 +120,18 @@ export async function writeAtomic(
       });
       tempExists = false;
     } else {
+      // A new file takes its name by hard link, not by rename: a file that appeared at the name
+      // meanwhile is never overwritten.
       if (options.mode !== undefined) await fs.chmod(temp, options.mode & PERMISSIONS);
       try {
         await fs.link(temp, target);
       } catch (error) {
         if (!NO_HARD_LINKS.has(errorCode(error) ?? '')) throw error;
         // Without hard links an exclusive create still never overwrites; only a reader may see it grow.
-        await writeNew(fs, target, bytes, options.mode ?? 0o600);
+        await writeFresh(fs, target, [[bytes]], { mode: options.mode ?? 0o600 });
       }
+      await fs.syncDir(folder);
     }
-    await fs.syncDir(folder);
     return hashBytes(bytes);
   } finally {
     if (tempExists) await fs.unlink(temp).catch(() => {});

@@ -2,7 +2,8 @@
 // describes, and read back with interrupted changes settled against what is on disk.
 
 import { z } from '../../shared/zod';
-import { emptyFolder, holds, probe, renameRetrying } from './atomic';
+import { writeFresh } from '../os/atomicWrite';
+import { emptyFolder, holds, probe, renameOver } from './atomic';
 import type { WorkspaceCore } from './core';
 import { TEXT_ENCODINGS } from './encoding';
 import { isMissing, TEXTS } from './errors';
@@ -81,18 +82,12 @@ export async function persist(core: WorkspaceCore, op: FileOperation): Promise<v
   const temp = fs.path.join(core.backupDir, `${name}.${core.newId()}.tmp`);
   let tempExists = false;
   try {
-    const handle = await fs.createExclusive(temp, 0o600);
+    // The record may hold the only copy of the old text: it must survive a power cut, which the
+    // synced write and the folder sync after the rename see to.
+    await writeFresh(fs, temp, [[Buffer.from(recordJson(op), 'utf8')]]);
     tempExists = true;
-    try {
-      await handle.write(Buffer.from(recordJson(op), 'utf8'));
-      // The record may hold the only copy of the old text: it must survive a power cut.
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await renameRetrying(core, temp, final, name);
+    await renameOver(core, temp, final, name);
     tempExists = false;
-    await fs.syncDir(core.backupDir);
   } finally {
     if (tempExists) await fs.unlink(temp).catch(() => {});
   }

@@ -1,0 +1,102 @@
+// The work in progress: the answer run, the running command, the background task the quit waits
+// for, the answer text waiting to be sent, the approvals asked and the files staged for a message.
+
+import type { Approval, StagedFileInfo } from '../../shared/actions';
+import type { DeltaBatcher } from '../gateway/deltaBatch';
+import type { Workspace } from '../workspace';
+import { GUARD_MESSAGES } from './messages';
+import type { Emit } from './window';
+
+export interface PendingApproval {
+  approval: Approval;
+  /** The project that was open when it was asked. */
+  workspace?: Workspace;
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+  /** Drops the pending command it concerns, when it is closed without being carried out. */
+  drop?(): void;
+}
+
+export interface StagedFile extends Omit<StagedFileInfo, 'id'> {
+  bytes: Uint8Array;
+}
+
+export class Runs {
+  readonly approvals = new Map<string, PendingApproval>();
+  readonly staged = new Map<string, StagedFile>();
+  private answer: AbortController | undefined;
+  private command: AbortController | undefined;
+  private task: Promise<unknown> | undefined;
+  private deltas: DeltaBatcher | undefined;
+
+  constructor(private readonly emit: Emit) {}
+
+  get run(): AbortController | undefined {
+    return this.answer;
+  }
+
+  get commandRun(): AbortController | undefined {
+    return this.command;
+  }
+
+  get activeTask(): Promise<unknown> | undefined {
+    return this.task;
+  }
+
+  get pendingDelta(): DeltaBatcher | undefined {
+    return this.deltas;
+  }
+
+  /** A run or a command is going. */
+  get busy(): boolean {
+    return this.answer !== undefined || this.command !== undefined;
+  }
+
+  startRun(controller: AbortController): void {
+    this.answer = controller;
+  }
+
+  endRun(): void {
+    this.answer = undefined;
+  }
+
+  startCommand(controller: AbortController): void {
+    this.command = controller;
+  }
+
+  endCommand(): void {
+    this.command = undefined;
+  }
+
+  /** The background task the quit waits for. */
+  track(task: Promise<unknown>): void {
+    this.task = task;
+  }
+
+  /** The batcher of the answer text streaming now, or none. */
+  batchDeltas(batcher: DeltaBatcher | undefined): void {
+    this.deltas = batcher;
+  }
+
+  ensureIdle(): void {
+    if (this.busy) throw new Error(GUARD_MESSAGES.busy);
+  }
+
+  /** Aborts the run and the command, and denies every approval still waiting. */
+  stop(): { stopping: true } {
+    this.answer?.abort();
+    this.command?.abort();
+    for (const [id, entry] of [...this.approvals]) {
+      this.approvals.delete(id);
+      try {
+        entry.workspace?.reject(id);
+        entry.drop?.();
+      } catch {
+        // The proposal is gone either way; the asker is still answered.
+      }
+      entry.resolve({ denied: true });
+      this.emit({ type: 'approvalClosed', id });
+    }
+    return { stopping: true };
+  }
+}
