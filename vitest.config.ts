@@ -1,6 +1,8 @@
 import { defineConfig } from 'vitest/config';
+import { vitePageScript } from './scripts/pageScript.mjs';
 
 export default defineConfig({
+  plugins: [vitePageScript()],
   test: {
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
     exclude: ['test/e2e/**', 'node_modules/**', 'dist/**'],

@@ -5,11 +5,14 @@ import { execFile } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 
 const run = promisify(execFile);
 const RUNS = 3;
 const child = join(import.meta.dirname, 'appChild.ts');
+// The core from source imports its page script as a bundle; tsx alone cannot answer that import.
+const pageScript = pathToFileURL(join(import.meta.dirname, '..', 'scripts', 'pageScriptLoader.mjs')).href;
 
 interface Figures {
   ready?: number;
@@ -50,7 +53,7 @@ async function once(mode: 'floor' | 'app', state?: string): Promise<Figures> {
     // The gateway address is a closed loopback port: nothing here depends on it.
     const { stdout } = await run(
       process.execPath,
-      ['--import', 'tsx', child, mode, dir, 'http://127.0.0.1:9'],
+      ['--import', 'tsx', '--import', pageScript, child, mode, dir, 'http://127.0.0.1:9'],
       {
         maxBuffer: 1 << 20,
       },

@@ -2,6 +2,7 @@
 import { existsSync } from 'node:fs';
 import { build } from 'esbuild';
 import { buildDefines } from './buildSettings.mjs';
+import { esbuildPageScript } from './pageScript.mjs';
 
 const define = buildDefines();
 
@@ -16,6 +17,7 @@ if (existsSync('src/main/index.ts')) {
     packages: 'external',
     sourcemap: true,
     define,
+    plugins: [esbuildPageScript()],
     logLevel: 'warning',
   });
 }

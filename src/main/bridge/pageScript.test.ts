@@ -180,6 +180,12 @@ describe('bridge script', () => {
     await expect(answer).resolves.toBe('новый');
   });
 
+  it('runs the page modules as written: the build adds no helpers, whose iteration the page could replace', () => {
+    const script = bridgeScript({ ...names, allowList: [], holdClose: false });
+    expect(script.startsWith('((bridgeConfig) => {\n"use strict";')).toBe(true);
+    expect(script).not.toMatch(/\b__[A-Za-z]+\(/);
+  });
+
   it('keeps the object frozen', () => {
     const { context, sorvi } = page(['a']);
     expect(Object.isFrozen(sorvi)).toBe(true);

@@ -1,12 +1,11 @@
-import vm from 'node:vm';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { Outgoing } from './calls';
 import { DeliveryQueue } from './delivery';
-import { BATCH_RESYNC, BATCH_TAKEN, captureItem, DECODER_SOURCE, SnapshotEncoder } from './snapshotCodec';
+import { makeDecoder } from './page/decoder';
+import { BATCH_RESYNC, BATCH_TAKEN, captureItem, SnapshotEncoder } from './snapshotCodec';
 
-type Decode = (batch: string) => string[] | null;
-const newDecoder = (): Decode => vm.runInThisContext(`(${DECODER_SOURCE})`)(JSON.parse);
+const newDecoder = () => makeDecoder(JSON.parse);
 
 /** A page behind the queue: decodes every batch as the bridge script does and keeps what arrived. */
 function page() {

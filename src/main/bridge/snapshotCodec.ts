@@ -3,6 +3,7 @@
 // a short number for each of those; the page puts the record's JSON text back together from its
 // kept texts and parses it once, so its listeners get fresh objects equal to the full record.
 // Kept texts are strings, never parsed objects: the page changes its mirror in place.
+// The page's side, the decoder, is ./page/decoder.ts.
 
 import { copyJson, isPlainObject, type Json, unchanged } from '../storage/stateText';
 import type { Outgoing } from './calls';
@@ -334,56 +335,3 @@ export class SnapshotEncoder {
     this.fresh = false;
   }
 }
-
-/**
- * The page's side, as source text for the bridge script (and for tests): given JSON.parse, it
- * makes a function that turns a framed batch into the JSON texts of its records, or null when the
- * batch relies on texts this page does not hold.
- */
-export const DECODER_SOURCE = `(parse) => {
-  let kept = new Map();
-  let epoch = null;
-  const whole = (batch, start, head) => {
-    kept = new Map();
-    epoch = head.e;
-    const texts = [];
-    let at = start;
-    for (const item of head.i) {
-      const text = batch.slice(at, at + item[0]);
-      at += item[0];
-      const spans = item[1];
-      for (let k = 0; k + 2 < spans.length; k += 3) kept.set(spans[k], text.slice(spans[k + 1], spans[k + 1] + spans[k + 2]));
-      texts.push(text);
-    }
-    return texts;
-  };
-  const againstKept = (head) => {
-    const texts = [];
-    for (const item of head.i) {
-      const defs = item[0];
-      const ops = item[1];
-      for (let k = 0; k + 1 < defs.length; k += 2) kept.set(defs[k], defs[k + 1]);
-      let text = '';
-      for (const op of ops) {
-        if (typeof op === 'string') { text += op; continue; }
-        const known = kept.get(op);
-        if (typeof known !== 'string') return null;
-        text += known;
-      }
-      texts.push(text);
-    }
-    return texts;
-  };
-  return (batch) => {
-    const cut = batch.indexOf('\\n');
-    let head;
-    try { head = parse(cut < 0 ? batch : batch.slice(0, cut)); } catch (e) { return null; }
-    if (head === null || typeof head !== 'object' || !Array.isArray(head.i) || !Array.isArray(head.d)) return null;
-    let texts = null;
-    if (head.f === true) texts = cut < 0 ? null : whole(batch, cut + 1, head);
-    else if (epoch !== null && head.e === epoch) texts = againstKept(head);
-    if (texts === null) { epoch = null; return null; }
-    for (const id of head.d) kept.delete(id);
-    return texts;
-  };
-}`;
