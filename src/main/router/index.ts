@@ -1,3 +1,4 @@
+// router/ — the action router and the handlers of each family of the allow-list; thin: the work lives below.
 // The action router: looks the name up in the action table, checks the input against that
 // action's schema and calls its handler. It does not catch: the call gate makes the envelope.
 

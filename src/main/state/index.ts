@@ -1,3 +1,4 @@
+// state/ — the core's run-time values, one owner each (window, project, connection, runs, notices), and the snapshot the page mirrors.
 // The core's run-time values, each kind with one owner that holds the methods changing it. None
 // of them is saved as such; the page sees them through the snapshot.
 
