@@ -127,6 +127,16 @@ describe('usage summary', () => {
     await expect(failure).rejects.toMatchObject({ status: 403, requestId: 'rq-7' });
   });
 
+  it('keeps the reason of an error reply whose body never ends, without waiting for the limit', async () => {
+    const client = new GatewayClient({ baseUrl: gw.url, timeouts: { usage: 5_000, errorBodyMs: 50 } });
+    gw.once('summary', { ...errorReply(500, { message: 'upstream busy' }), ending: 'open' });
+    await expect(client.getUsage(KEY, 1)).rejects.toMatchObject({
+      status: 500,
+      message: expect.stringContaining('Ответ шлюза: «upstream busy».'),
+    });
+    expect(await summaries()[0]!.settled).toBe('clientClosed');
+  });
+
   it('keeps the key out of the error when the gateway echoes it', async () => {
     const { client } = setup();
     gw.once(

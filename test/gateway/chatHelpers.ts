@@ -3,7 +3,12 @@
 
 import { getModels } from '../../src/main/gateway/catalogue';
 import type { GenerateInput, GenerateResult } from '../../src/main/gateway/chatTypes';
-import { createContext, type GatewayContext, type Timeouts } from '../../src/main/gateway/context';
+import {
+  type ContextOptions,
+  createContext,
+  type GatewayContext,
+  type Timeouts,
+} from '../../src/main/gateway/context';
 import { generate } from '../../src/main/gateway/generate';
 import { type FakeGateway, makeKey, startFakeGateway } from '../fake-gateway';
 
@@ -31,8 +36,9 @@ export function startChatGateway(): Promise<FakeGateway> {
 export async function chatContext(
   gw: FakeGateway,
   timeouts: Partial<Timeouts> = {},
+  options: Pick<ContextOptions, 'fetch'> = {},
 ): Promise<GatewayContext> {
-  const ctx = createContext({ baseUrl: gw.url, timeouts });
+  const ctx = createContext({ ...options, baseUrl: gw.url, timeouts });
   await getModels(ctx, KEY);
   gw.requests.length = 0;
   return ctx;

@@ -1,16 +1,24 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Timeouts } from '../../src/main/gateway/context';
-import { CLOSED_MESSAGE, STOPPED_MESSAGE } from '../../src/main/gateway/errors';
+import {
+  CLOSED_MESSAGE,
+  describeError,
+  errorText,
+  GatewayError,
+  STOPPED_MESSAGE,
+} from '../../src/main/gateway/errors';
 import {
   BROKEN_MESSAGE,
   firstByteMessage,
   idleMessage,
   midAnswerCut,
   silentCut,
+  stallMessage,
   TOTAL_TIMEOUT_MESSAGE,
 } from '../../src/main/gateway/generate';
-import { ev, type FakeGateway, jsonReply, type ReplyPlan, sse } from '../fake-gateway';
+import { errorBody, errorReply, ev, type FakeGateway, jsonReply, type ReplyPlan, sse } from '../fake-gateway';
 import { chatContext, messageOf, run, startChatGateway, TOOL_MODEL } from './chatHelpers';
+import { collectingFetch } from './collect';
 
 // Time limits are scaled down to tens of milliseconds; the margins between them stay wide.
 const QUICK: Partial<Timeouts> = { firstByteMs: 150, idleMs: 120, totalMs: 5_000, silentCutMs: 50_000 };
@@ -63,9 +71,9 @@ describe('watchdogs', () => {
 
   it.each<[string, ReplyPlan, string | undefined]>([
     [
-      'a JSON reply is not re-armed by its chunks and must arrive within the first-byte limit',
+      'a JSON reply is re-armed by every chunk of its body',
       jsonReply({ choices: [{ message: { content: 'медленно' }, finish_reason: 'stop' }] }),
-      firstByteMessage(TOOL_MODEL),
+      undefined,
     ],
     [
       'a stream is re-armed by every chunk',
@@ -98,6 +106,32 @@ describe('watchdogs', () => {
     const out = await run(ctx);
     expect(out.error).toBeUndefined();
     expect(out.result).toEqual({ text: 'ответ', finishReason: 'stop' });
+    expect(await gw.requestsTo('chat')[0]?.settled).toBe('clientClosed');
+  });
+
+  it('ends a finished answer after a short quiet time, keeping the usage that came within it', async () => {
+    const ctx = await chatContext(gw, {
+      firstByteMs: 5_000,
+      idleMs: 5_000,
+      totalMs: 10_000,
+      finishQuietMs: 200,
+    });
+    const answer = [ev.text('ответ'), ev.finish('stop')];
+    const usage = [...answer, ev.usage({ prompt: 3, completion: 4 })];
+    // The usage follows at once; the late piece comes long after the quiet time and is not waited for.
+    gw.once('chat', {
+      body: { sse: [...usage, ev.text(' лишнее'), ev.done()] },
+      chunks: { at: [bytesOf(answer), bytesOf(usage)] },
+      delays: { betweenMs: [10, 1_500] },
+      ending: 'open',
+    });
+    const out = await run(ctx);
+    expect(out.result).toEqual({
+      text: 'ответ',
+      finishReason: 'stop',
+      usage: { input: 3, output: 4, total: 7 },
+    });
+    expect(out.pieces).toEqual(['ответ']);
     expect(await gw.requestsTo('chat')[0]?.settled).toBe('clientClosed');
   });
 
@@ -175,4 +209,75 @@ describe('connections cut on the way', () => {
     gw.once('chat', plan);
     expect(messageOf((await run(ctx)).error)).toBe(message);
   });
+});
+
+describe('replies read as a whole', () => {
+  const answer = { choices: [{ message: { content: 'ответ' }, finish_reason: 'stop' }] };
+
+  it.each<[string, ReplyPlan]>([
+    ['after its headers', { ...jsonReply(answer), delays: { firstChunkMs: 2_000 } }],
+    ['half-way through its body', { ...jsonReply(answer), cutAt: 12, ending: 'open' }],
+  ])('a JSON reply that falls silent %s is told as a stall', async (_name, plan) => {
+    const ctx = await chatContext(gw, QUICK);
+    gw.once('chat', plan);
+    expect(messageOf((await run(ctx)).error)).toBe(stallMessage(TOOL_MODEL));
+    expect(await gw.requestsTo('chat')[0]?.settled).toBe('clientClosed');
+  });
+
+  const refusal = { message: 'upstream busy' };
+  it.each<[string, ReplyPlan, string]>([
+    [
+      'is whole but never ends keeps the reason that arrived',
+      { ...errorReply(503, refusal), ending: 'open' },
+      errorText(503, errorBody(refusal)),
+    ],
+    [
+      'stops half-way gives the sentence of its status',
+      { ...errorReply(503, refusal), cutAt: 12, ending: 'open' },
+      describeError(503, {}),
+    ],
+  ])('an error reply whose body %s', async (_name, plan, message) => {
+    const ctx = await chatContext(gw, {
+      firstByteMs: 2_000,
+      idleMs: 2_000,
+      totalMs: 10_000,
+      errorBodyMs: 50,
+    });
+    gw.once('chat', plan);
+    const { error } = await run(ctx);
+    expect(error).toBeInstanceOf(GatewayError);
+    expect(error).toMatchObject({ status: 503, message });
+    expect(await gw.requestsTo('chat')[0]?.settled).toBe('clientClosed');
+  });
+});
+
+describe('after a garbage collection', () => {
+  const first = [ev.text('начало')];
+  it.each<[string, ReplyPlan, boolean, string]>([
+    [
+      'a stream stopped by the idle timer',
+      {
+        body: { sse: [...first, ev.done()] },
+        chunks: { at: [bytesOf(first)] },
+        delays: { betweenMs: 5_000 },
+      },
+      true,
+      idleMessage(TOOL_MODEL),
+    ],
+    [
+      'a JSON reply stopped as a stall',
+      { ...jsonReply({ choices: [] }), cutAt: 5, ending: 'open' },
+      false,
+      stallMessage(TOOL_MODEL),
+    ],
+  ])(
+    'ends %s and frees the connection',
+    async (_name, plan, stream, message) => {
+      const ctx = await chatContext(gw, QUICK, { fetch: collectingFetch });
+      gw.once('chat', plan);
+      expect(messageOf((await run(ctx, { stream })).error)).toBe(message);
+      expect(await gw.requestsTo('chat')[0]?.settled).toBe('clientClosed');
+    },
+    5_000,
+  );
 });

@@ -16,6 +16,7 @@ import {
   startFakeGateway,
   unexpectedHeaders,
 } from '../fake-gateway';
+import { collectingFetch } from './collect';
 
 const KEY = makeKey('transport');
 const NO_REPLY =
@@ -28,8 +29,12 @@ beforeAll(async () => {
 afterAll(() => gw.close());
 afterEach(() => gw.reset());
 
-function context(options: { timeoutMs?: number } = {}) {
-  return createContext({ baseUrl: gw.url, timeouts: { update: options.timeoutMs ?? 5_000 } });
+function context(options: { timeoutMs?: number; fetch?: typeof fetch } = {}) {
+  return createContext({
+    baseUrl: gw.url,
+    timeouts: { update: options.timeoutMs ?? 5_000 },
+    ...(options.fetch ? { fetch: options.fetch } : {}),
+  });
 }
 
 /** One GET of the version file, its JSON read under the same limit. */
@@ -121,6 +126,14 @@ describe('requests', () => {
     await expect(getJson(context({ timeoutMs: 50 }))).rejects.toThrow(TIMEOUT_MESSAGE);
     expect(await gw.requests[1]!.settled).toBe('clientClosed');
   });
+
+  it('ends a body read at the fixed limit also after a garbage collection', async () => {
+    gw.once('latest', { body: { json: { version: '1.2.3' } }, cutAt: 5, ending: 'open' });
+    await expect(getJson(context({ timeoutMs: 150, fetch: collectingFetch }))).rejects.toThrow(
+      TIMEOUT_MESSAGE,
+    );
+    expect(await gw.requests[0]!.settled).toBe('clientClosed');
+  }, 5_000);
 
   it('gives the stop text when the caller stops, before or during the request', async () => {
     const stopped = new AbortController();

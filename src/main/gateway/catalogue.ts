@@ -86,7 +86,11 @@ async function listAt(
     async (reply, body): Promise<Listing> => {
       if (reply.ok) return { models: parseModels(await body.json()) };
       // The shown refusal is read without the key, as the gateway's text is masked by its form anyway.
-      return { refused: readRefusal ? await safeError(reply) : new GatewayError('', reply.status) };
+      return {
+        refused: readRefusal
+          ? await safeError(reply, undefined, ctx.timeouts.errorBodyMs)
+          : new GatewayError('', reply.status),
+      };
     },
   );
 }

@@ -19,8 +19,9 @@
  * - `headers(key)`: the two headers of an authorised request (validates the key first);
  * - `endpoint(ctx, path, route?)`: the base address, the route prefix (models, chat and pictures
  *   only) and the path;
- * - `boundedText(reply, max?)`, `readJson(reply, max?)`: bounded reading (MAX_BODY by default),
- *   the body always cancelled; their own failures are `ReplyError`s;
+ * - `boundedText(reply, max?, options?)`, `readJson(reply, max?, options?)`: bounded reading
+ *   (MAX_BODY by default), the body always cancelled; their own failures are `ReplyError`s;
+ *   `options` re-arm a caller's silence timer per chunk or end the reading after a time;
  * - `discardBody(reply)`: cancels a body that will not be read;
  * - `exchange(ctx, request, read)`: one request under a fixed time limit and the caller's stop,
  *   with failures mapped by `networkError` and the body released whatever happens.
@@ -28,7 +29,7 @@
 
 import { homedir } from 'node:os';
 import { GATEWAY_URL } from '../../../config/product';
-import { GatewayError, networkError, StoppedError, TimeLimitError } from './errors';
+import { ERROR_BODY_MS, GatewayError, networkError, StoppedError, TimeLimitError } from './errors';
 import { fingerprint } from './keys';
 import { boundedText, discardBody, ReplyError, readJson } from './transport';
 import type { Billing, EffortLevel, ModelInfo, Route, UsageDays, UsageSummary } from './types';
@@ -39,6 +40,12 @@ export { boundedText, discardBody, MAX_BODY, ReplyError, readJson } from './tran
 /** A connection the other side closes after more than this much silence is a silent cut. */
 export const SILENT_CUT_MS = 50_000;
 
+/**
+ * After a finish reason only the usage chunk and "[DONE]" are still due, within moments; a
+ * connection left open is not waited on longer than this.
+ */
+export const FINISH_QUIET_MS = 2_000;
+
 /** Time limits in milliseconds. */
 export const TIMEOUTS = {
   /** Chat: silence before the first body chunk. */
@@ -47,6 +54,10 @@ export const TIMEOUTS = {
   idleMs: 120_000,
   /** Chat: the whole answer. */
   totalMs: 1_200_000,
+  /** Chat: silence after the finish reason that ends the reading. */
+  finishQuietMs: FINISH_QUIET_MS,
+  /** Any request: the reading of an error reply's body. */
+  errorBodyMs: ERROR_BODY_MS,
   /** Chat and pictures: the silent-cut threshold. */
   silentCutMs: SILENT_CUT_MS,
   /** Picture request and its fallback together. */
@@ -204,8 +215,8 @@ export async function exchange<T>(
     }
     const got = reply;
     return await read(got, {
-      json: () => guarded(readJson(got)),
-      text: () => guarded(boundedText(got)),
+      json: () => guarded(readJson(got, undefined, { signal: controller.signal })),
+      text: () => guarded(boundedText(got, undefined, { signal: controller.signal })),
     });
   } finally {
     clearTimeout(timer);

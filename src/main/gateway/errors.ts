@@ -13,8 +13,9 @@ export const STOPPED_MESSAGE = 'Запрос остановлен пользов
 export const NO_ROUTE_MESSAGE = 'Сначала проверьте ключ и обновите каталог моделей.';
 /** A reply body past its byte limit, a stream or a picture. */
 export const OVERSIZE_MESSAGE = 'Ответ превысил безопасный размер и остановлен.';
-export const TIMEOUT_MESSAGE =
-  'Время ожидания шлюза истекло. Запрос мог быть обработан; повтор может привести к дополнительному списанию.';
+/** Said of a request the gateway may already have processed and charged. */
+export const MAY_BE_CHARGED = 'Запрос мог быть обработан; повтор может привести к дополнительному списанию.';
+export const TIMEOUT_MESSAGE = `Время ожидания шлюза истекло. ${MAY_BE_CHARGED}`;
 export const CLOSED_MESSAGE =
   'Соединение со шлюзом оборвалось раньше, чем пришёл ответ модели. Повторите запрос или выберите другую модель. Повтор может быть оплачен ещё раз.';
 
@@ -226,11 +227,21 @@ export function networkError(failure: unknown, signal?: AbortSignal): Error {
   );
 }
 
-/** The error of a reply whose body is still unread; an unreadable body counts as `{}`. */
-export async function safeError(reply: ReplyLike & BodyReply, key?: string): Promise<GatewayError> {
+/** An error reply's body is read for at most this long; a body that never ends holds nothing up. */
+export const ERROR_BODY_MS = 5_000;
+
+/**
+ * The error of a reply whose body is still unread. The body is read for at most `withinMs`; what
+ * arrived by then counts if it parses, and an unreadable body counts as `{}`.
+ */
+export async function safeError(
+  reply: ReplyLike & BodyReply,
+  key?: string,
+  withinMs: number = ERROR_BODY_MS,
+): Promise<GatewayError> {
   let body: unknown = {};
   try {
-    body = await readJson(reply);
+    body = await readJson(reply, undefined, { withinMs });
   } catch {
     body = {};
   }

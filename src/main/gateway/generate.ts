@@ -25,6 +25,7 @@ import {
 import {
   asObject,
   closedByGateway,
+  MAY_BE_CHARGED,
   NO_ROUTE_MESSAGE,
   networkError,
   OVERSIZE_MESSAGE,
@@ -36,6 +37,7 @@ import {
 import { headers, validateKey } from './keys';
 import { SseReader } from './sse';
 import { extractCalls, StreamError, ToolCallAssembler } from './toolCalls';
+import { cancelOnAbort } from './transport';
 import { parseUsage } from './usage';
 
 export { NO_ROUTE_MESSAGE } from './errors';
@@ -84,6 +86,11 @@ export function firstByteMessage(model: string): string {
 
 export function idleMessage(model: string): string {
   return `Модель «${model}» замолчала больше чем на ${minutes(TIMEOUTS.idleMs)} мин. Полученная часть ответа сохранена; повтор может привести к дополнительному списанию.`;
+}
+
+/** A JSON reply that began and fell silent: nothing of it has reached the caller. */
+export function stallMessage(model: string): string {
+  return `Модель «${model}» начала отвечать, но замолчала больше чем на ${minutes(TIMEOUTS.idleMs)} мин. ${MAY_BE_CHARGED}`;
 }
 
 function hasPdfPart(messages: readonly RequestMessage[]): boolean {
@@ -182,6 +189,8 @@ interface Call {
   input: GenerateInput;
   onText: TextCallback;
   signal: AbortSignal;
+  /** The request's own signal: the caller's stop or a watchdog. */
+  requestSignal: AbortSignal;
   progress: GenerateProgress | undefined;
   watchdog: Watchdog;
 }
@@ -205,7 +214,16 @@ export async function generate(
   signal.addEventListener('abort', stop, { once: true });
   const watchdog = new Watchdog(controller, ctx.timeouts.totalMs);
   watchdog.arm(ctx.timeouts.firstByteMs, firstByteMessage(input.model));
-  const call: Call = { ctx, key: trimmed, input, onText, signal, progress, watchdog };
+  const call: Call = {
+    ctx,
+    key: trimmed,
+    input,
+    onText,
+    signal,
+    requestSignal: controller.signal,
+    progress,
+    watchdog,
+  };
   // Elapsed times are measured on the same monotonic clock as the timers.
   const sentAt = performance.now();
   let reply: Response | undefined;
@@ -228,7 +246,7 @@ export async function generate(
         throw new Error(silentCut(input.model, 'готовила ответ'));
       throw networkError(watchdog.fired ?? error, signal);
     }
-    if (!reply.ok) throw await safeError(reply, trimmed);
+    if (!reply.ok) throw await safeError(reply, trimmed, ctx.timeouts.errorBodyMs);
     const contentType = reply.headers.get('content-type') ?? '';
     if (input.stream === false || contentType.toLowerCase().includes('application/json'))
       return await readJsonReply(call, reply);
@@ -241,9 +259,14 @@ export async function generate(
 }
 
 async function readJsonReply(call: Call, reply: Response): Promise<GenerateResult> {
+  const { ctx, input, watchdog } = call;
+  // The headers of a JSON reply say the answer is ready, so from here on only silence counts.
+  const stallText = stallMessage(input.model);
+  const rearm = () => watchdog.arm(ctx.timeouts.idleMs, stallText);
+  rearm();
   let body: unknown;
   try {
-    body = await readJson(reply);
+    body = await readJson(reply, MAX_BODY, { signal: call.requestSignal, onChunk: rearm });
   } catch (error) {
     if (error instanceof ReplyError) throw error;
     throw networkError(call.watchdog.fired ?? error, call.signal);
@@ -336,22 +359,25 @@ class StreamState {
 
 async function readStream(call: Call, reply: Response): Promise<GenerateResult> {
   if (!reply.body) throw new StreamError(EMPTY_STREAM_MESSAGE);
-  const { ctx, input, signal, watchdog } = call;
+  const { ctx, input, signal, requestSignal, watchdog } = call;
   const state = new StreamState(call, reply);
   const sse = new SseReader((payload) => {
     state.handle(payload);
     if (state.done) sse.halt();
   });
   const reader = reply.body.getReader();
+  const detach = cancelOnAbort(reader, requestSignal);
   let lastChunk = performance.now();
   let bytes = 0;
   let sliceStart = lastChunk;
   const idleText = idleMessage(input.model);
+  const finishQuiet = Math.min(ctx.timeouts.finishQuietMs, ctx.timeouts.idleMs);
   try {
     for (;;) {
       let chunk: ReadableStreamReadResult<Uint8Array>;
       try {
         chunk = await reader.read();
+        if (chunk.done && requestSignal.aborted) throw requestSignal.reason;
       } catch (error) {
         if (signal.aborted) throw new StoppedError();
         // The answer was already complete: a later break or silence does not undo it.
@@ -369,11 +395,12 @@ async function readStream(call: Call, reply: Response): Promise<GenerateResult> 
       }
       if (signal.aborted) throw new StoppedError();
       lastChunk = performance.now();
-      watchdog.arm(ctx.timeouts.idleMs, idleText, lastChunk);
       bytes += chunk.value.byteLength;
       if (bytes > MAX_BODY) throw new StreamError(STREAM_OVERSIZE_MESSAGE);
       sse.push(chunk.value);
       if (state.done) break;
+      // After a finish reason only the usage is still due; its silence ends the reading.
+      watchdog.arm(state.finished ? finishQuiet : ctx.timeouts.idleMs, idleText, lastChunk);
       // Chunks already queued are handed over without a turn of the event loop; give others one.
       if (lastChunk - sliceStart > SLICE_MS) {
         await yieldTurn();
@@ -384,6 +411,7 @@ async function readStream(call: Call, reply: Response): Promise<GenerateResult> 
     if (signal.aborted) throw new StoppedError();
     throw error;
   } finally {
+    detach();
     reader.cancel().catch(() => {});
     reader.releaseLock();
   }

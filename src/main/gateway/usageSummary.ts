@@ -110,7 +110,7 @@ export async function getUsage(ctx: GatewayContext, rawKey: string, days: UsageD
     },
     async (reply, body) => {
       if (reply.status === 429) throw new Error(USAGE_RATE_MESSAGE);
-      if (!reply.ok) throw await safeError(reply, key);
+      if (!reply.ok) throw await safeError(reply, key, ctx.timeouts.errorBodyMs);
       return parseUsage(await body.json(), days);
     },
   );

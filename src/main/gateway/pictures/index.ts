@@ -56,8 +56,9 @@ class PictureError extends Error {
 }
 
 /** The whole body as bytes; counted while reading and cancelled at once past the limit. */
-export function limitedBytes(reply: BodyReply, limit: number): Promise<Uint8Array> {
-  return boundedBytes(reply, limit, () => new PictureError(IMAGE_OVERSIZE_MESSAGE));
+export function limitedBytes(reply: BodyReply, limit: number, signal?: AbortSignal): Promise<Uint8Array> {
+  const options = signal ? { signal } : {};
+  return boundedBytes(reply, limit, () => new PictureError(IMAGE_OVERSIZE_MESSAGE), options);
 }
 
 export interface DrawRequest {
@@ -111,7 +112,7 @@ export async function drawImage(
       size: '1024x1024',
     });
     if (FALLBACK_STATUSES.has(reply.status)) {
-      const refusal = await safeError(reply, trimmed);
+      const refusal = await safeError(reply, trimmed, ctx.timeouts.errorBodyMs);
       const fallback = await post('/v1/chat/completions', {
         model: request.model,
         messages: [{ role: 'user', content: prompt }],
@@ -123,8 +124,8 @@ export async function drawImage(
       }
       reply = fallback;
     }
-    if (!reply.ok) throw await safeError(reply, trimmed);
-    const bytes = await limitedBytes(reply, 2 * IMAGE_MAX_BYTES);
+    if (!reply.ok) throw await safeError(reply, trimmed, ctx.timeouts.errorBodyMs);
+    const bytes = await limitedBytes(reply, 2 * IMAGE_MAX_BYTES, controller.signal);
     try {
       parsed = JSON.parse(new TextDecoder().decode(bytes));
     } catch {
