@@ -475,6 +475,12 @@ describe.skipIf(!hasDisplay)('window state', () => {
     expect(seen).toEqual([true, false]);
   });
 
+  it('tells whether it has the keyboard focus', async () => {
+    await h.window.focus();
+    await waitFor(() => h.window.hasFocus(), 'the focus');
+    expect(await h.window.hasFocus()).toBe(true);
+  });
+
   it('notices a maximise made outside the app, and keeps the minimum size', async () => {
     const seen: boolean[] = [];
     h.window.onMaximizedChange((maximized) => seen.push(maximized));

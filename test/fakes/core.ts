@@ -7,15 +7,18 @@ import { join } from 'node:path';
 import { callGate } from '../../src/main/bridge';
 import type { CallSource } from '../../src/main/bridge/calls';
 import { GatewayClient } from '../../src/main/gateway';
+import type { Integrations } from '../../src/main/integrations';
 import { gateHost } from '../../src/main/router';
 import { CoreState } from '../../src/main/state';
 import { StateStore } from '../../src/main/storage';
 import { KeyVault } from '../../src/main/storage/keyVault';
+import { imagesDirectory, removeImages } from '../../src/main/storage/pictures';
 import { Workspace } from '../../src/main/workspace';
 import type { BridgeEvent, CallResult } from '../../src/shared/actions';
 import type { Message } from '../../src/shared/records';
 import { FakeSecretStore } from './secretStore';
 import { FakeShell, type FakeWindow, mainSource } from './shell';
+import { recordedIntegrations } from './toolsHome';
 
 export interface TestCore {
   core: CoreState;
@@ -23,6 +26,7 @@ export interface TestCore {
   window: FakeWindow;
   secrets: FakeSecretStore;
   dir: string;
+  /** The messages of each `removeImages` call; their pictures are really removed from the profile too. */
   removed: Message[][];
   /** Calls an action through the gate as the page would. */
   call(action: unknown, input?: unknown, source?: CallSource): Promise<CallResult>;
@@ -34,7 +38,13 @@ export interface TestCore {
   cleanup(): Promise<void>;
 }
 
-export async function makeCore(gatewayUrl: string, options: { secure?: boolean } = {}): Promise<TestCore> {
+export interface CoreOptions {
+  secure?: boolean;
+  /** The machine of the connect and dictation actions; by default a home folder inside the core's folder. */
+  integrations?: Integrations;
+}
+
+export async function makeCore(gatewayUrl: string, options: CoreOptions = {}): Promise<TestCore> {
   const dir = await mkdtemp(join(tmpdir(), 'zolmera-core-'));
   const store = new StateStore(dir);
   await store.load();
@@ -54,7 +64,9 @@ export async function makeCore(gatewayUrl: string, options: { secure?: boolean }
     openWorkspace: (folder, backups) => new Workspace(folder, backups, { profileDir: dir }),
     removeImages: async (messages) => {
       removed.push([...messages]);
+      await removeImages(imagesDirectory(dir), messages);
     },
+    integrations: options.integrations ?? recordedIntegrations(join(dir, 'home')),
   });
   const window = (await shell.createWindow({
     title: 'test',

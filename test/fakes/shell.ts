@@ -8,6 +8,7 @@ import type {
   CallHandler,
   CallResult,
   CallSource,
+  ClipboardWriteOptions,
   Dialogs,
   FileFilter,
   MessageBoxOptions,
@@ -29,6 +30,8 @@ export class FakeWindow implements AppWindow {
   maximized = false;
   minimized = false;
   focused = 0;
+  /** What `hasFocus` answers: the user may have clicked another program. */
+  hasFocusAnswer = true;
   loadedUrl: string | undefined;
   /** Makes `load` reject with this Russian sentence. */
   loadError: string | undefined;
@@ -89,6 +92,10 @@ export class FakeWindow implements AppWindow {
   async focus(): Promise<void> {
     this.minimized = false;
     this.focused++;
+  }
+
+  async hasFocus(): Promise<boolean> {
+    return this.hasFocusAnswer;
   }
 
   /** Plays the user closing the window: the close-request handler decides. */
@@ -199,6 +206,10 @@ export class FakeShell implements Shell {
   readonly dialogs = new FakeDialogs();
   readonly windows: FakeWindow[] = [];
   readonly clipboard: string[] = [];
+  /** Whether each write in `clipboard` was marked sensitive. */
+  readonly clipboardSensitive: boolean[] = [];
+  /** What `windowHandle` answers. */
+  nativeHandle: string | undefined = '1311768';
   readonly opened: string[] = [];
   readonly instances: FakeSingleInstance[] = [];
   /** Makes `openExternal` reject with this Russian sentence. */
@@ -243,9 +254,20 @@ export class FakeShell implements Shell {
     return pageUrl(dev);
   }
 
-  async clipboardWrite(text: string): Promise<void> {
+  async clipboardWrite(text: string, options: ClipboardWriteOptions = {}): Promise<void> {
     if (this.clipboardError !== undefined) throw new Error(this.clipboardError);
     this.clipboard.push(text);
+    this.clipboardSensitive.push(options.sensitive === true);
+  }
+
+  /** The last text written, as the system clipboard would hold it. */
+  async clipboardRead(): Promise<string> {
+    if (this.clipboardError !== undefined) throw new Error(this.clipboardError);
+    return this.clipboard.at(-1) ?? '';
+  }
+
+  async windowHandle(): Promise<string | undefined> {
+    return this.nativeHandle;
   }
 
   /** Refuses what the real shell refuses (anything but https, and http on loopback). */

@@ -334,6 +334,14 @@ describe('quitting', () => {
     expect(await readFile(join(dir, STATE_FILE), 'utf8')).toContain('Дописано');
   });
 
+  it('clears a key copied moments ago from the clipboard', async () => {
+    await storeKey(PN);
+    await start();
+    expect(await shell.window.call('key:copy')).toEqual({ ok: true, value: { copied: true } });
+    await app!.quit();
+    expect(shell.clipboard).toEqual([PN, '']);
+  });
+
   it('writes a failed save to the error output and quits anyway', async () => {
     await start();
     await mkdir(join(dir, STATE_TEMP_FILE));

@@ -17,6 +17,7 @@ import type { Shell, SingleInstance, WindowOptions } from '../shell/types';
 import { CoreState, type OpenWorkspace } from '../state';
 import { StateStore } from '../storage';
 import { KeyVault } from '../storage/keyVault';
+import { imagesDirectory, removeImages } from '../storage/pictures';
 import { chooseProfile, TEST_PROFILE_VARIABLE } from '../storage/profile';
 import { Workspace } from '../workspace';
 
@@ -128,7 +129,11 @@ export async function startApp(options: StartOptions): Promise<App> {
   async function finish(outcome: AppOutcome): Promise<void> {
     if (finished) return;
     finished = true;
-    if (core !== undefined) core.project.closeWatcher();
+    if (core !== undefined) {
+      core.project.closeWatcher();
+      // A key copied moments ago would outlive the app on the clipboard.
+      await core.desktop.clearNow();
+    }
     await shell.shutdown().catch(() => undefined);
     await lock?.release().catch(() => undefined);
     settle(outcome);
@@ -228,7 +233,8 @@ export async function startApp(options: StartOptions): Promise<App> {
       osName: options.osName ?? defaultOsName(),
       openWorkspace:
         options.openWorkspace ?? ((folder, backups) => new Workspace(folder, backups, { profileDir })),
-      removeImages: options.removeImages ?? (async () => undefined),
+      removeImages:
+        options.removeImages ?? ((messages) => removeImages(imagesDirectory(profileDir), messages)),
     });
     core = current;
     // Held until the page first asks for its state, when it surely listens.

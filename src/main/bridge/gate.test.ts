@@ -75,8 +75,7 @@ describe('calls through the gate', () => {
     [42],
     [null],
     // Declared actions whose work is not built yet.
-    ['chat:send'],
-    ['apps:list'],
+    ['command:propose'],
   ])('answers %o as an unknown action', async (name) => {
     expect(await t.call(name, {})).toEqual({ ok: false, error: UNKNOWN_ACTION });
   });

@@ -128,12 +128,29 @@ switch ($req.op) {
 [Console]::Out.Write((ConvertTo-Json -InputObject @{ value = $result } -Compress -Depth 4))
 `;
 
-/** Puts text on the clipboard; an empty text empties it. */
+/**
+ * Puts text on the clipboard; an empty text empties it. A sensitive text carries the formats that
+ * keep it out of clipboard history, cloud clipboard sync and clipboard monitors.
+ */
 export const CLIPBOARD_SCRIPT = `${PRELUDE}
 Add-Type -AssemblyName System.Windows.Forms
 if ([string]::IsNullOrEmpty($req.text)) { [System.Windows.Forms.Clipboard]::Clear() }
+elseif ($req.sensitive) {
+  $data = New-Object System.Windows.Forms.DataObject
+  $data.SetData([System.Windows.Forms.DataFormats]::UnicodeText, [string]$req.text)
+  foreach ($format in @('ExcludeClipboardContentFromMonitorProcessing', 'CanIncludeInClipboardHistory', 'CanUploadToCloudClipboard')) {
+    $data.SetData($format, [System.IO.MemoryStream]::new([byte[]](0, 0, 0, 0)))
+  }
+  [System.Windows.Forms.Clipboard]::SetDataObject($data, $true)
+}
 else { [System.Windows.Forms.Clipboard]::SetText([string]$req.text) }
 [Console]::Out.Write('{"value":true}')
+`;
+
+/** The clipboard's text, empty when it holds none. */
+export const CLIPBOARD_READ_SCRIPT = `${PRELUDE}
+Add-Type -AssemblyName System.Windows.Forms
+[Console]::Out.Write((ConvertTo-Json -InputObject @{ value = [System.Windows.Forms.Clipboard]::GetText() } -Compress))
 `;
 
 export const HELPER_FAILED = 'Не удалось выполнить системное действие Windows.';

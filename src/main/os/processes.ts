@@ -41,7 +41,7 @@ export interface ProcessLayer {
 
 const PIPES: SpawnOptions['stdio'] = ['ignore', 'pipe', 'pipe'];
 
-const spawnChild: SpawnFunction = (file, args, options) => nodeSpawn(file, [...args], options);
+export const spawnChild: SpawnFunction = (file, args, options) => nodeSpawn(file, [...args], options);
 
 function running(child: ShellChild): boolean {
   return child.exitCode === null && child.signalCode === null;
@@ -86,7 +86,7 @@ export function posixProcesses(spawn: SpawnFunction = spawnChild): ProcessLayer 
 }
 
 /** Reads a variable the way Windows does: the name without regard to case. */
-function windowsVariable(env: NodeJS.ProcessEnv, name: string): string | undefined {
+export function windowsVariable(env: NodeJS.ProcessEnv, name: string): string | undefined {
   const wanted = name.toLowerCase();
   for (const [key, value] of Object.entries(env)) {
     if (key.toLowerCase() === wanted && typeof value === 'string' && value !== '') return value;

@@ -1,7 +1,13 @@
-// Conversations: create, select, rename and delete. Each change is saved and broadcast.
+// Conversations: create, select, rename and delete, each change saved and broadcast; and saving
+// what a conversation holds to a file the user chooses, which changes nothing saved.
 
+import { exportConversation, saveAnswerFile } from '../export';
+import type { CoreState } from '../state';
 import { saveAndBroadcast } from '../state/events';
 import type { FamilyHandlers } from './handler';
+
+/** The system's save dialog over the main window. */
+const askSavePath = (core: CoreState) => core.shell.dialogs.saveFile.bind(core.shell.dialogs);
 
 export const conversationHandlers = {
   'conversation:create': (core) => {
@@ -29,4 +35,11 @@ export const conversationHandlers = {
     }
     return saveAndBroadcast(core);
   },
+  'message:saveFile': (core, input) =>
+    saveAnswerFile(core.store.get(input.conversationId), input, {
+      desktopDir: core.shell.desktopDir(),
+      ask: askSavePath(core),
+    }),
+  'conversation:export': (core, input) =>
+    exportConversation(core.store.get(input.id), { ask: askSavePath(core) }),
 } satisfies FamilyHandlers<'conversations'>;

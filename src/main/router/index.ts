@@ -10,8 +10,10 @@ import { currentState } from '../state/events';
 import { conversationHandlers } from './conversations';
 import type { Handler } from './handler';
 import { helpHandlers } from './help';
+import { integrationHandlers } from './integrations';
 import { keyHandlers } from './keys';
 import { projectHandlers } from './project';
+import { runHandlers } from './runs';
 import { stateHandlers } from './state';
 
 export const UNKNOWN_ACTION = 'Неизвестное действие.';
@@ -24,7 +26,9 @@ const handlers: { [A in ActionName]?: Handler<A> } = {
   ...keyHandlers,
   ...conversationHandlers,
   ...projectHandlers,
+  ...runHandlers,
   ...helpHandlers,
+  ...integrationHandlers,
 };
 
 // Guards that an action's steps put before its input check: a refusal for a busy core comes

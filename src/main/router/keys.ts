@@ -5,6 +5,7 @@ import { validateKey } from '../gateway/keys';
 import type { CoreState } from '../state';
 import { broadcast, saveAndBroadcast } from '../state/events';
 import type { FamilyHandlers } from './handler';
+import { HELP_MESSAGES } from './help';
 
 /** Chosen after a key change when the selected model is not offered. */
 export const DEFAULT_MODEL = 'gemini-3.8-flash';
@@ -73,5 +74,10 @@ export const keyHandlers = {
   'gateway:warm': (core) => {
     if (core.vault.present && core.connection.connected && core.runs.run === undefined) core.gateway.warmUp();
     return null;
+  },
+  'key:copy': async (core) => {
+    if (!core.vault.present) throw new Error(HELP_MESSAGES.noKey);
+    await core.desktop.copyKey(core.shell, core.vault.value);
+    return { copied: true as const };
   },
 } satisfies FamilyHandlers<'key'>;

@@ -2,8 +2,14 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CLIPBOARD_SCRIPT } from '../os/powershell';
-import { CLIPBOARD_FAILED, clipboardWriter, NO_CLIPBOARD_PROGRAM } from './clipboard';
+import { CLIPBOARD_READ_SCRIPT, CLIPBOARD_SCRIPT } from '../os/powershell';
+import {
+  CLIPBOARD_FAILED,
+  CLIPBOARD_READ_FAILED,
+  clipboardReader,
+  clipboardWriter,
+  NO_CLIPBOARD_PROGRAM,
+} from './clipboard';
 
 // Stand-in clipboard tools: each saves its arguments and its standard input.
 const tool = (name: string, code = 0) => `#!/bin/sh
@@ -57,7 +63,56 @@ describe('clipboard on Linux', () => {
   });
 });
 
+describe('the key on Linux', () => {
+  // A wl-copy that knows --sensitive (2.3 and later) or refuses it as an unknown option.
+  const wlCopy = (knows: boolean) => `#!/bin/sh
+for a in "$@"; do [ "$a" = --sensitive ] && [ ${knows ? 1 : 0} = 0 ] && exit 1; done
+printf '%s\\n' "$@" > "$FAKE_DIR/wl-copy.args"
+/bin/cat > "$FAKE_DIR/wl-copy.in"
+`;
+
+  it.each([
+    [true, '--sensitive\n'],
+    [false, '\n'],
+  ])('marks it sensitive where wl-copy can (%s), and copies it either way', async (knows, args) => {
+    await fs.writeFile(path.join(dir, 'wl-copy'), wlCopy(knows), { mode: 0o755 });
+    const env = { PATH: dir, WAYLAND_DISPLAY: 'w', FAKE_DIR: dir };
+    await clipboardWriter({ os: 'linux', env })(SECRET, { sensitive: true });
+    expect(await read('wl-copy.in')).toBe(SECRET);
+    expect(await read('wl-copy.args')).toBe(args);
+  });
+
+  it('reads the clipboard back exactly, and fails in Russian when the tool does', async () => {
+    await fs.writeFile(path.join(dir, 'held'), SECRET);
+    await fs.writeFile(path.join(dir, 'xclip'), `#!/bin/sh\n/bin/cat "$FAKE_DIR/held"\n`, { mode: 0o755 });
+    const env = { PATH: dir, DISPLAY: ':9', FAKE_DIR: dir };
+    expect(await clipboardReader({ os: 'linux', env })()).toBe(SECRET);
+    await fs.writeFile(path.join(dir, 'xclip'), '#!/bin/sh\nexit 1\n', { mode: 0o755 });
+    await expect(clipboardReader({ os: 'linux', env })()).rejects.toThrow(CLIPBOARD_READ_FAILED);
+  });
+});
+
 describe('clipboard on Windows', () => {
+  it('asks the helper to keep a sensitive text out of history and sync, and reads it back', async () => {
+    const seen: unknown[] = [];
+    const powerShell = async (script: string, request: unknown) => {
+      seen.push(
+        script === CLIPBOARD_SCRIPT ? 'write' : script === CLIPBOARD_READ_SCRIPT ? 'read' : script,
+        request,
+      );
+      return script === CLIPBOARD_READ_SCRIPT ? SECRET : true;
+    };
+    await clipboardWriter({ os: 'windows', powerShell })(SECRET, { sensitive: true });
+    expect(await clipboardReader({ os: 'windows', powerShell })()).toBe(SECRET);
+    expect(seen).toEqual(['write', { text: SECRET, sensitive: true }, 'read', {}]);
+    for (const format of [
+      'ExcludeClipboardContentFromMonitorProcessing',
+      'CanIncludeInClipboardHistory',
+      'CanUploadToCloudClipboard',
+    ])
+      expect(CLIPBOARD_SCRIPT).toContain(format);
+  });
+
   it('passes the text to the helper as data', async () => {
     const seen: unknown[] = [];
     await clipboardWriter({

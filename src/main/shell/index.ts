@@ -10,13 +10,20 @@ import { type OsKind, osKind } from '../os';
 import { appDataDir, desktopDir } from '../os/paths';
 import { endRunningPrograms, runProgram } from '../os/run';
 import { findBrowser } from './browser';
-import { clipboardWriter } from './clipboard';
+import { clipboardReader, clipboardWriter } from './clipboard';
 import { AppleDialogs, findWindowsHandle, type ParentWindow, WindowsDialogs, ZenityDialogs } from './dialogs';
 import { launchBrowser } from './launch';
 import { openExternal } from './openExternal';
 import { pageUrl } from './pageServer';
 import { takeSingleInstance } from './singleInstance';
-import type { AppWindow, Dialogs, Shell, SingleInstance, WindowOptions } from './types';
+import type {
+  AppWindow,
+  ClipboardWriteOptions,
+  Dialogs,
+  Shell,
+  SingleInstance,
+  WindowOptions,
+} from './types';
 import { ChromiumWindow } from './window';
 
 export const WINDOW_EXISTS = 'Окно приложения уже открыто.';
@@ -53,12 +60,14 @@ export class ChromiumShell implements Shell {
   private handle: Promise<string | undefined> | undefined;
   private readonly kind: OsKind;
   private readonly env: NodeJS.ProcessEnv;
-  private readonly writeClipboard: (text: string) => Promise<void>;
+  private readonly writeClipboard: (text: string, options?: ClipboardWriteOptions) => Promise<void>;
+  private readonly readClipboard: () => Promise<string>;
 
   constructor(private readonly options: ShellOptions = {}) {
     this.kind = osKind();
     this.env = options.env ?? process.env;
     this.writeClipboard = clipboardWriter({ os: this.kind, env: this.env });
+    this.readClipboard = clipboardReader({ os: this.kind, env: this.env });
     const parent: ParentWindow = () => this.nativeHandle();
     if (this.kind === 'windows') this.dialogs = new WindowsDialogs(parent);
     else if (this.kind === 'mac') this.dialogs = new AppleDialogs();
@@ -168,8 +177,16 @@ export class ChromiumShell implements Shell {
     }
   }
 
-  clipboardWrite(text: string): Promise<void> {
-    return this.writeClipboard(text);
+  clipboardWrite(text: string, options?: ClipboardWriteOptions): Promise<void> {
+    return this.writeClipboard(text, options);
+  }
+
+  clipboardRead(): Promise<string> {
+    return this.readClipboard();
+  }
+
+  windowHandle(): Promise<string | undefined> {
+    return this.nativeHandle();
   }
 
   openExternal(url: string): Promise<void> {

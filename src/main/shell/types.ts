@@ -33,6 +33,8 @@ export interface AppWindow {
   isMaximized(): boolean;
   /** Shows the window and brings it to the front. */
   focus(): Promise<void>;
+  /** Whether the window has the keyboard focus now; false when the page cannot answer at once. */
+  hasFocus(): Promise<boolean>;
   /** Asks the window to close; the close-request handler decides. */
   requestClose(): Promise<void>;
   /** Decides a close request: resolve true to let the window close. */
@@ -70,6 +72,11 @@ export interface Dialogs {
   errorBox(title: string, message: string): Promise<void>;
 }
 
+export interface ClipboardWriteOptions {
+  /** A secret (the key): marked so clipboard history and sync leave it out, where the system has a way. */
+  sensitive?: boolean;
+}
+
 export interface SingleInstance {
   /** False when another instance holds the lock (it has been asked to focus its window). */
   readonly acquired: boolean;
@@ -88,7 +95,11 @@ export interface Shell {
   /** Address of the packaged page, or of the development server when asked for. */
   pageUrl(dev: boolean): string;
   readonly dialogs: Dialogs;
-  clipboardWrite(text: string): Promise<void>;
+  clipboardWrite(text: string, options?: ClipboardWriteOptions): Promise<void>;
+  /** The clipboard's text; rejects when it cannot be read. */
+  clipboardRead(): Promise<string>;
+  /** The main window's native handle (an X11 window id, a Windows HWND) in decimal, when it is known. */
+  windowHandle(): Promise<string | undefined>;
   /** Opens an address in the system browser; rejects when no browser could be started. */
   openExternal(url: string): Promise<void>;
   /** Closes the browser and releases what the shell holds. */

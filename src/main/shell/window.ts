@@ -36,6 +36,7 @@ export interface WindowSettings {
 }
 
 const BLOCKED_KEPT = 200;
+const FOCUS_ANSWER_MS = 1000;
 
 function hiddenName(prefix: string): string {
   return `__zolmera${prefix}_${randomBytes(6).toString('hex')}`;
@@ -400,6 +401,13 @@ export class ChromiumWindow implements AppWindow {
     const now = await this.bounds();
     if (now?.windowState === 'minimized') await this.changeState(this.maximized ? 'maximized' : 'normal');
     await this.page.bringToFront().catch(() => undefined);
+  }
+
+  async hasFocus(): Promise<boolean> {
+    if (this.closed) return false;
+    // A page held by a dialog cannot answer; that counts as not focused.
+    const answer = this.page.evaluate(() => document.hasFocus()).catch(() => false);
+    return Promise.race([answer, sleep(FOCUS_ANSWER_MS).then(() => false)]);
   }
 
   // Closing.

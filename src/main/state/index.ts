@@ -5,17 +5,20 @@
 import { join } from 'node:path';
 import type { Message } from '../../shared/records';
 import type { GatewayClient } from '../gateway';
+import type { Integrations } from '../integrations';
 import type { Shell } from '../shell/types';
 import type { StateStore } from '../storage';
 import type { KeyVault } from '../storage/keyVault';
 import type { Workspace } from '../workspace';
 import { Connection } from './connection';
+import { Desktop } from './desktop';
 import { Notices } from './notices';
 import { type OpenWorkspace, Project } from './project';
 import { Runs } from './runs';
 import { MainWindow } from './window';
 
 export { Connection } from './connection';
+export { Desktop, KEY_CLIPBOARD_MS } from './desktop';
 export { GUARD_MESSAGES, NO_BALANCE_YET } from './messages';
 export { Notices } from './notices';
 export { type OpenWorkspace, Project, type Watcher } from './project';
@@ -36,6 +39,8 @@ export interface CoreDeps {
   openWorkspace: OpenWorkspace;
   /** Deletes the stored pictures of messages; failures are the caller's to ignore. */
   removeImages(messages: readonly Message[]): Promise<void>;
+  /** The home folder, user variables and processes the connect and dictation actions use; the machine's own by default. */
+  integrations?: Integrations;
 }
 
 export class CoreState {
@@ -53,6 +58,7 @@ export class CoreState {
   readonly connection = new Connection();
   readonly runs = new Runs((event) => this.main.emit(event));
   readonly notices = new Notices((event) => this.main.emit(event));
+  readonly desktop: Desktop;
 
   constructor(deps: CoreDeps) {
     this.store = deps.store;
@@ -64,6 +70,7 @@ export class CoreState {
     this.osName = deps.osName;
     this.removeImages = deps.removeImages;
     this.project = new Project(deps.openWorkspace, join(deps.profileDir, 'backups'));
+    this.desktop = new Desktop(deps.integrations);
   }
 
   // The guards every action may need, kept on the core under their own names.
