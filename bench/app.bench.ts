@@ -1,5 +1,7 @@
-// Start-up and the cost of a full `state` event, side by side with the bare browser's launch.
-// Each start runs in a fresh process; figures are medians of a few runs. Nothing is asserted.
+// Start-up side by side with the bare browser's launch (the floor: the same browser started by the
+// shell's own launch code to its first painted page, nothing of the app loaded). "Ready" is when
+// the page has drawn the active conversation, not when the core answered. Each start runs in a
+// fresh process; floor and app runs are interleaved; figures are medians. Nothing is asserted.
 
 import { execFile } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -7,9 +9,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
+import type { SavedState } from '../src/shared/records';
+import { historyText, makeHistory, messageCount } from './history';
+import { report } from './summary';
 
 const run = promisify(execFile);
-const RUNS = 3;
+const RUNS = 5;
 const child = join(import.meta.dirname, 'appChild.ts');
 // The core from source imports its page script as a bundle; tsx alone cannot answer that import.
 const pageScript = pathToFileURL(join(import.meta.dirname, '..', 'scripts', 'pageScriptLoader.mjs')).href;
@@ -17,47 +22,25 @@ const pageScript = pathToFileURL(join(import.meta.dirname, '..', 'scripts', 'pag
 interface Figures {
   ready?: number;
   answered?: number;
-  shown?: number;
-  stateEventMs?: number;
-  wholeEventMs?: number;
-  serialiseMs?: number;
-  snapshotChars?: number;
+  drawn?: number;
+  longestTask?: number;
+  coreBlock?: number;
 }
 
-/** About `bytes` of history: conversations of long Russian answers. */
-function history(bytes: number): string {
-  const text = 'Ответ модели с таблицей, кодом и пояснениями. '.repeat(40);
-  const conversations = [];
-  let size = 0;
-  for (let c = 0; size < bytes; c++) {
-    const messages = [];
-    for (let m = 0; m < 40; m++) {
-      const content = `${m}: ${text}`;
-      size += content.length * 2;
-      messages.push({
-        id: `m-${c}-${m}`,
-        role: m % 2 === 0 ? 'user' : 'assistant',
-        content,
-        createdAt: '2026-01-01T00:00:00.000Z',
-      });
-    }
-    conversations.push({ id: `c-${c}`, title: `Диалог ${c}`, messages, createdAt: 'x', updatedAt: 'x' });
-  }
-  return JSON.stringify({ version: 1, conversations, activeConversationId: 'c-0' });
-}
-
-async function once(mode: 'floor' | 'app', state?: string): Promise<Figures> {
+async function once(mode: 'floor' | 'start', state?: SavedState): Promise<Figures> {
   const dir = await mkdtemp(join(tmpdir(), 'zolmera-bench-'));
   try {
-    if (state !== undefined) await writeFile(join(dir, 'state.json'), state);
-    // The gateway address is a closed loopback port: nothing here depends on it.
-    const { stdout } = await run(
-      process.execPath,
-      ['--import', 'tsx', '--import', pageScript, child, mode, dir, 'http://127.0.0.1:9'],
-      {
-        maxBuffer: 1 << 20,
-      },
-    );
+    if (state !== undefined) await writeFile(join(dir, 'state.json'), historyText(state));
+    const active = state?.conversations.find((c) => c.id === state.activeConversationId);
+    const args = [
+      child,
+      mode,
+      dir,
+      ...(mode === 'start' ? [String(Math.max(1, active?.messages.length ?? 0))] : []),
+    ];
+    const { stdout } = await run(process.execPath, ['--import', 'tsx', '--import', pageScript, ...args], {
+      maxBuffer: 1 << 20,
+    });
     return JSON.parse(stdout.trim().split('\n').at(-1) ?? '{}') as Figures;
   } finally {
     await rm(dir, { recursive: true, force: true });
@@ -69,39 +52,35 @@ function median(values: (number | undefined)[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
-async function series(mode: 'floor' | 'app', state?: string): Promise<Figures[]> {
-  const out: Figures[] = [];
-  for (let i = 0; i < RUNS; i++) out.push(await once(mode, state));
-  return out;
+const histories = [
+  { name: '10 MB history', state: makeHistory({ megabytes: 10 }), aim: 1.5 },
+  { name: '50 MB history', state: makeHistory({ megabytes: 50 }), aim: 2 },
+] as const;
+
+const floors: Figures[] = [];
+const starts = histories.map(() => [] as Figures[]);
+for (let i = 0; i < RUNS; i++) {
+  floors.push(await once('floor'));
+  for (const [n, history] of histories.entries()) starts[n]?.push(await once('start', history.state));
 }
 
 const ms = (n: number) => `${n.toFixed(0).padStart(6)} ms`;
-const big = history(10 * 1024 * 1024);
-
-const floor = median((await series('floor')).map((f) => f.ready));
-const empty = await series('app');
-const full = await series('app', big);
-
-console.log('start-up, from process start (median of %d runs)', RUNS);
-console.log(`  bare browser to its first page      ${ms(floor)}   (floor)`);
-for (const [name, figures] of [
-  ['empty profile', empty],
-  ['10 MB history', full],
-] as const) {
-  const answered = median(figures.map((f) => f.answered));
-  const shown = median(figures.map((f) => f.shown));
+const floor = median(floors.map((f) => f.ready));
+console.log('start-up, from process start (median of %d runs, interleaved)', RUNS);
+console.log(`  bare browser to its first painted page   ${ms(floor)}   (floor)`);
+for (const [n, history] of histories.entries()) {
+  const figures = starts[n] ?? [];
+  const drawn = median(figures.map((f) => f.drawn));
+  const active = history.state.conversations[0]?.messages.length ?? 0;
   console.log(
-    `  app, ${name.padEnd(14)} state:get ${ms(answered)}   ${(answered / floor).toFixed(2)}× floor (aim ≤ 1.50×); page shows it at ${ms(shown)}`,
+    `  ${history.name} (${messageCount(history.state)} messages): state:get answered ${ms(median(figures.map((f) => f.answered)))}; active conversation (${active} messages) drawn ${ms(drawn)}   ${(drawn / floor).toFixed(2)}× floor (aim ≤ ${history.aim}×); longest page task ${ms(median(figures.map((f) => f.longestTask)))}, longest core block after drawing ${ms(median(figures.map((f) => f.coreBlock)))}`,
   );
+  report({
+    figure: `start-up until the active conversation is drawn, ${history.name}`,
+    ours: drawn,
+    baseline: floor,
+    unit: 'ms',
+    aim: `≤ ${history.aim}× bare browser`,
+    met: drawn <= history.aim * floor,
+  });
 }
-const event = full.map((f) => f.stateEventMs);
-console.log(
-  `one state event after one message changed, 10 MB history (${((median(full.map((f) => f.snapshotChars)) * 2) / 1024 / 1024).toFixed(1)} MB as UTF-16):`,
-);
-console.log(`  core to page listener               ${ms(median(event))}   (aim < 100 ms)`);
-console.log(
-  `  whole JSON text, handed and parsed   ${ms(median(full.map((f) => f.wholeEventMs)))}   (baseline; serialise alone ${ms(median(full.map((f) => f.serialiseMs)))})`,
-);
-console.log(
-  `one state event, empty profile: core to page listener ${ms(median(empty.map((f) => f.stateEventMs)))}`,
-);

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { findBrowser } from '../src/main/shell/browser';
 import { launchBrowser } from '../src/main/shell/launch';
+import { report } from './summary';
 
 export interface Figure {
   name: string;
@@ -64,5 +65,13 @@ export function printFigures(figures: Figure[]): void {
 
 const entry = process.argv[1];
 if (entry !== undefined && import.meta.url === pathToFileURL(entry).href) {
-  printFigures([await browserFloor()]);
+  const floor = await browserFloor();
+  printFigures([floor]);
+  report({
+    figure: 'bare browser to its blank page (floor)',
+    ours: median(floor.runs),
+    unit: 'ms',
+    aim: 'reference',
+    met: true,
+  });
 }

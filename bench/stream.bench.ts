@@ -12,6 +12,7 @@ import { getModels } from '../src/main/gateway/catalogue';
 import { createContext } from '../src/main/gateway/context';
 import { generate } from '../src/main/gateway/generate';
 import { benchStream } from '../test/fake-gateway';
+import { report } from './summary';
 
 interface Served {
   url: string;
@@ -109,6 +110,23 @@ try {
         f(b.blockMs).padStart(17),
       ].join(' '),
     );
+    const piece = model.slice(6);
+    report({
+      figure: `stream 8 MiB in ${piece} B pieces: read`,
+      ours: a.ms,
+      baseline: b.ms,
+      unit: 'ms',
+      aim: '≤ 1.0× SDK',
+      met: a.ms <= b.ms,
+    });
+    report({
+      figure: `stream 8 MiB in ${piece} B pieces: longest block`,
+      ours: a.blockMs,
+      baseline: b.blockMs,
+      unit: 'ms',
+      aim: '< 20 ms',
+      met: a.blockMs < 20,
+    });
   }
 } finally {
   server.kill();

@@ -1,2 +1,2 @@
 /** The `define` table that puts the product record's build settings into a build. */
-export function buildDefines(): Record<string, string>;
+export function buildDefines(options?: { dev?: boolean }): Record<string, string>;

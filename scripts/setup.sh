@@ -3,7 +3,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-SYSTEM_PACKAGES=(chromium xvfb xauth openbox gnome-keyring dbus-x11 dbus zenity xdotool xclip git ca-certificates openssl python3-openpyxl mono-mcs)
+SYSTEM_PACKAGES=(chromium chromium-l10n xvfb xauth openbox gnome-keyring dbus-x11 dbus zenity xdotool xclip git ca-certificates openssl python3-openpyxl mono-mcs)
 
 missing=()
 if command -v dpkg-query >/dev/null 2>&1; then

@@ -22,6 +22,17 @@ const answers: [string, string][] = [
     'unmatched emphasis over the limit',
     `\`a.py\`\n\n\`\`\`\nx\n\`\`\`\n\n${'*a '.repeat(10_000)}${'b*'.repeat(10_000)}`,
   ],
+  [
+    'HTML blocks and comments before a named block',
+    `<div>\n\`\`\`\n</div>\n\n<!-->\n\n${longAnswer}\n\n\`\`\`python filename=deploy.py\nprint(1)\n\`\`\``,
+  ],
+  [
+    'a table of 20 000 rows, some with markup, and lines that go on with it',
+    `## Продажи\n\n| Дата | Сумма |\n|---|--:|\n${Array.from({ length: 19_998 }, (_, i) =>
+      i % 700 === 0 ? `| **${i}** | &amp; \\| x |` : `| 2026-03-${(i % 28) + 10} | ${i * 7} |`,
+    ).join('\n')}\nИтого | 1\n\n${longAnswer}`,
+  ],
+  ['long runs of dots in names', `# Итоги${'.'.repeat(190_000)}x\n\n|a|b|\n|-|-|\n|1|2|`],
 ];
 
 let browser: Browser;

@@ -105,9 +105,19 @@ export interface StateSnapshot {
   secureStorage: boolean;
   connected: boolean;
   workspace?: string;
+  /**
+   * Only on the page's side, and only in the answer a freshly loaded page gets to its first
+   * `state:get` when the history is long: the conversations whose messages have not come yet
+   * (their `messages` are empty), each with how many it holds. The core never sets it; a snapshot
+   * without it, and every `state` event, is whole.
+   */
+  partial?: Record<string, number>;
 }
 
-/** A reply that holds both `settings` and `conversations` is a whole snapshot: the page replaces its mirror with it. */
+/**
+ * A reply that holds both `settings` and `conversations` is a snapshot: the page replaces its
+ * mirror with it, whole or `partial` alike.
+ */
 export function isSnapshot(value: unknown): value is StateSnapshot {
   return typeof value === 'object' && value !== null && 'settings' in value && 'conversations' in value;
 }
@@ -182,6 +192,13 @@ export interface CommandResult {
   timedOut: boolean;
   truncated: boolean;
 }
+
+/**
+ * What `approval:resolve` answers: the outcome without file texts or command output. The page has
+ * the diff already and the terminal showed the output.
+ */
+export type ApprovalOutcome =
+  { approved: boolean } | Omit<FileOperation, 'before' | 'after'> | Omit<CommandResult, 'stdout' | 'stderr'>;
 
 export type Approval =
   | { id: string; type: 'context'; title: string; paths: string[] }
@@ -347,10 +364,7 @@ export const actions = {
   ),
   'files:undo': action<FileOperation>()('project', idSchema),
   'files:operations': action<FileOperation[]>()('project', IGNORED),
-  'approval:resolve': action<{ approved: boolean } | FileOperation | CommandResult>()(
-    'project',
-    z.strictObject({ id, approved: z.boolean() }),
-  ),
+  'approval:resolve': action<ApprovalOutcome>()('project', z.strictObject({ id, approved: z.boolean() })),
   'command:propose': action<CommandProposal>()(
     'project',
     z.strictObject({ command: z.string().max(BRIDGE_LIMITS.command) }),

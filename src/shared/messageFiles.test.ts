@@ -342,6 +342,12 @@ describe('name rules', () => {
     expect(baseName(name)).toBe(expected);
   });
 
+  it('trims a name with long runs of dots and spaces inside', () => {
+    const inner = `a${'.'.repeat(80_000)}${' '.repeat(80_000)}b`;
+    expect(baseName(` ..${inner}.. `)).toBe(inner);
+    expect(fileName(`${inner}.txt`, 'txt', 'Файл-3')).toBe('a.txt');
+  });
+
   it.each<[string | undefined, string, string]>([
     [undefined, 'txt', 'Файл-3.txt'],
     ['', 'csv', 'Таблица-3.csv'],
@@ -456,6 +462,31 @@ const fragments = fc.constantFrom(
   '> цитата\n> ```js\n> x\n> ```',
   '<pre>\n```\n\nвнутри pre\n</pre>',
   '<!-- комментарий\n\n```\n-->',
+  '<div>\n```\n</div>',
+  '<details>\n<summary>`a.py`</summary>\n\n```py\nx\n```\n</details>',
+  '<span>\n```\n</span>',
+  '<a href="x.md" title=\'t\'>\n~~~',
+  '</pre>\n```',
+  '  <div>\n```',
+  '- пункт\n  <!--\n\n```\n-->',
+  '<!-->\n```',
+  '<!--->\n```\n-->',
+  '<?>\n```\n?>',
+  '<?php\n\n```\n?>',
+  '<!DOCTYPE html>\n```',
+  '<![CDATA[\n```\n]]]>\n]]>',
+  '<script>\n```\n</script>',
+  '1. Шаг:\n   ```\n ```\nкод',
+  '| **a** | `b|c` |\n|:-|-:|\n| &amp; | x\\|y |\n| [l](u) |',
+  '| a |\n|---|\n| 1 |\nхвост строки',
+  '| a | b |\n|-|-|\n| 1 |\n# Заголовок',
+  '| a |\n|---|\n| 1 |\n```\nкод',
+  '| a |\n| - |\n    отступ',
+  'Текст\n| a |\n|-|\n| 1 |',
+  '- пункт\n| a |\n|-|\n| 1 |',
+  '## Итоги\n| a | b |\n|-|-|\n| 1 | 2 |',
+  '| a |\n|-|-|',
+  '\uFEFF# Заголовок',
   '    отступ;код\n    x;y',
   'Заголовок\n===',
   '***',
@@ -477,7 +508,70 @@ describe('parse bounds', () => {
         expect(measure.groups.join('')).toBe(doc);
         expect(messageFiles(doc)).toEqual(treeFiles([parser(doc)]));
       }),
-      { numRuns: 60 },
+      { numRuns: 300 },
+    );
+  });
+
+  const cellText = fc.string({
+    unit: fc.constantFrom(
+      'a',
+      'я',
+      ' ',
+      '\t',
+      '|',
+      '\\',
+      '*',
+      '_',
+      '`',
+      '~',
+      '&amp;',
+      '&',
+      '[',
+      ']',
+      '(',
+      ')',
+      '<',
+      '>',
+      '!',
+      ':',
+      '-',
+      '#',
+      '\u0000',
+      '\u00a0',
+      'www.x.ru',
+      '😀',
+    ),
+    maxLength: 6,
+  });
+  const plainCell = fc.string({
+    unit: fc.constantFrom('a', 'я', ' ', '1', '.', ',', '-', ':', '😀'),
+    maxLength: 6,
+  });
+  const tables = fc
+    .tuple(
+      fc.constantFrom('', 'Текст перед таблицей\n', '## Итоги\n', '- пункт\n', '\n\n'),
+      fc.array(plainCell, { minLength: 1, maxLength: 4 }),
+      fc.constantFrom(0, 0, 0, 1),
+      fc.array(
+        fc.oneof(
+          fc.array(fc.oneof(plainCell, cellText), { maxLength: 5 }).map((cells) => `|${cells.join('|')}`),
+          fc.array(plainCell, { maxLength: 5 }).map((cells) => `| ${cells.join(' | ')} |`),
+          cellText,
+          fc.constantFrom('', '  | x |', '```', '<div>', '# h', '> q', '- x', '    x', '---', '|---|'),
+        ),
+        { maxLength: 8 },
+      ),
+    )
+    .map(([before, header, extra, rows]) => {
+      const delimiter = header.map((_, i) => [':-', '-', '--:', ' :-: '][i % 4]).concat(extra ? ['-'] : []);
+      return `${before}| ${header.join(' | ')} |\n|${delimiter.join('|')}|\n${rows.join('\n')}`;
+    });
+  it('reads tables as the parser does, rows, escapes, markup and all', () => {
+    fc.assert(
+      fc.property(tables, (doc) => {
+        expect(messageFiles(doc)).toEqual(treeFiles([parser(doc)]));
+      }),
+      { numRuns: 500 },
     );
   });
 
@@ -486,6 +580,36 @@ describe('parse bounds', () => {
     const files = messageFiles(doc);
     expect(files).toEqual(treeFiles([parser(doc)]));
     expect(files[1]!.content).toBe(`x\n\n${FILLER}\n\nконец`);
+  });
+
+  const deploy = fence('python filename=deploy.py', 'print(1)');
+  // A fence that runs over a place where a group could end, then a named block.
+  const crossing = `\`\`\`\nx\n\n${FILLER}\n\nконец\n\`\`\`\n\n${deploy}`;
+  const later = `\n\n${FILLER}\n\n\`\`\`\n\n${deploy}`;
+  it.each<[string, string, string[]]>([
+    [
+      'an HTML block holding a lone fence line',
+      `<div>\n\`\`\`\n</div>\n\n${FILLER}\n\n${crossing}`,
+      ['Файл-1.txt', 'deploy.py'],
+    ],
+    [
+      'a tag line holding a lone fence line',
+      `<span>\n\`\`\`\n</span>\n\n${FILLER}\n\n${crossing}`,
+      ['Файл-1.txt', 'deploy.py'],
+    ],
+    ['a comment closed at once', `<!-->\n\`\`\`\n-->${later}`, ['Файл-1.txt', 'deploy.py']],
+    ['a comment of three dashes, closed at once', `<!--->\n\`\`\`\n-->${later}`, ['Файл-1.txt', 'deploy.py']],
+    ['an instruction closed at once', `<?>\n\`\`\`\n?>${later}`, ['Файл-1.txt', 'deploy.py']],
+    ['a CDATA section that ]]]> leaves open', `<![CDATA[ ]]]>\n\`\`\`\n]]>${later}`, ['Файл-1.txt']],
+    [
+      'a fence in a list item closed by a fence less indented than the item',
+      `1. Шаг:\n   \`\`\`\n \`\`\`\nкод${later}`,
+      ['Файл-1.txt', 'deploy.py'],
+    ],
+  ])('pairs later fences as the parser does after %s', (_title, doc, expected) => {
+    const files = messageFiles(doc);
+    expect(files).toEqual(treeFiles([parser(doc)]));
+    expect(files.map((file) => file.name)).toEqual(expected);
   });
 
   it('finds top-level fences the same way when the text is not parsed', () => {
@@ -500,6 +624,8 @@ describe('parse bounds', () => {
           fence('js', ''),
           fence('', 'один\n\n``` не конец\nдва', '````'),
           fence('text', '  отступ'),
+          fence('py\u00a0', 'x'),
+          fence('\u2028py filename=a.txt', 'x', '~~~'),
           '```\nнезакрытый\n',
         ),
         { minLength: 1, maxLength: 12 },
@@ -534,6 +660,47 @@ describe('parse bounds', () => {
     expect(measure[limit]).toBeGreaterThan(PARSE_LIMITS[limit]);
     const files = messageFiles(text);
     expect(files[0]).toEqual({ name: 'main.py', content: 'print(1)' });
+  });
+
+  const RUN = 190_000;
+  it.each<[string, string, string[]]>([
+    ['a heading above a table', `# Итоги${'.'.repeat(RUN)}x\n\n|a|b|\n|-|-|\n|1|2|`, ['Итоги.csv']],
+    ['a code-span hint', `\`a${' '.repeat(RUN)}b.py\`\n\n${fence('', 'x')}`, ['a.py']],
+    ['a file name in the meta', fence(`py filename="a${'.'.repeat(RUN)}b.py"`, 'x'), ['a.py']],
+    [
+      'a hint in a text over the parse limits',
+      `\`a${'.'.repeat(200_000)}b.py\`\n\n${fence('', 'x')}`,
+      ['a.py'],
+    ],
+    [
+      'a fence of tildes ended by a line separator',
+      `${'~'.repeat(RUN)}\u2028py\nprint(1)\n${'~'.repeat(RUN)}`,
+      ['Файл-1.txt'],
+    ],
+  ])('names files beside long runs: %s', (_title, text, expected) => {
+    expect(names(text)).toEqual(expected);
+  });
+
+  // 20 000 rows, header included, are as many as a workbook takes; rows past them are parsed.
+  it.each([20_000, 20_005])('finds a table of %i rows', (count) => {
+    const header = ['Дата', 'Магазин', 'Товар', 'Количество', 'Сумма'];
+    const body = Array.from({ length: count - 1 }, (_, i) => [
+      `2026-03-${String((i % 28) + 1).padStart(2, '0')}`,
+      `Магазин ${i % 17}`,
+      i % 500 === 0 ? 'Акция & скидка' : `Товар ${i}`,
+      String(i % 40),
+      `${(i * 7919) % 100_000},${i % 100}`,
+    ]);
+    const line = (cells: string[]) =>
+      `| ${cells.map((cell) => cell.replace('Акция & скидка', '**Акция** &amp; скидка')).join(' | ')} |`;
+    const table = [line(header), '|---|---|---|--:|--:|', ...body.map(line)].join('\n');
+    const files = messageFiles(`## Продажи за март\n\n${table}\n\nИтоги — ниже.`);
+    const rows = [header, ...body];
+    expect(files).toHaveLength(1);
+    expect(files[0]!.name).toBe('Продажи за март.csv');
+    expect(files[0]!.rows).toHaveLength(count);
+    expect(files[0]!.rows).toEqual(rows);
+    expect(files[0]!.content).toBe(rows.map((row) => row.join(';')).join('\r\n'));
   });
 
   it('parses large ordinary answers', () => {

@@ -11,11 +11,14 @@ describe('redact', () => {
   it.each([
     ['a key', `ключ ${key} тут`, `ключ ${KEY_MASK} тут`],
     ['a key at the start and the end', key, KEY_MASK],
-    ['a key after a letter', `a${key}`, `a${key}`],
-    ['a key after a digit', `1${key}`, `1${key}`],
-    ['a key after an underscore', `_${key}`, `_${key}`],
+    ['a key after a letter', `a${key}`, `a${KEY_MASK}`],
+    ['a key after a digit', `1${key}`, `1${KEY_MASK}`],
+    ['a key after an underscore', `_${key}`, `_${KEY_MASK}`],
+    ['a key inside an identifier', `id_${key}`, `id_${KEY_MASK}`],
+    ['a key glued to a word', `x${key}`, `x${KEY_MASK}`],
     ['a key after a hyphen', `-${key}`, `-${KEY_MASK}`],
-    ['a key with 15 characters', `${KEY_PREFIX}${run.slice(1)}`, `${KEY_PREFIX}${run.slice(1)}`],
+    ['a key with 12 characters', `${KEY_PREFIX}${run.slice(4)}`, KEY_MASK],
+    ['a key with 11 characters', `${KEY_PREFIX}${run.slice(5)}`, `${KEY_PREFIX}${run.slice(5)}`],
     ['trailing hyphens stay', `${key}--!`, `${KEY_MASK}--!`],
     ['hyphens inside are taken', `${key}-x_y`, KEY_MASK],
     ['a key in quotes', `"${key}"`, `"${KEY_MASK}"`],
@@ -57,6 +60,8 @@ describe('redact', () => {
   it.each([
     ['hyphen runs', `${KEY_PREFIX}abc${'-'.repeat(200_000)}`],
     ['repeated prefixes', `${KEY_PREFIX}a${'-'.repeat(14)}`.repeat(20_000)],
+    ['prefixes glued to words', `x${KEY_PREFIX}${'a'.repeat(11)}`.repeat(20_000)],
+    ['prefixes before a hyphen run', `${KEY_PREFIX.repeat(7)}${'a'.repeat(12)}${'-'.repeat(200_000)}`],
     ['repeated Bearer words', 'Bearer '.repeat(200_000)],
     ['Bearer with long gaps', `Bearer${' \t'.repeat(100)}`.repeat(2000)],
   ])('handles adversarial input: %s', (_name, input) => {

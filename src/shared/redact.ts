@@ -7,17 +7,17 @@ import { escapeRegExp } from './text';
 export const KEY_MASK = '[ключ скрыт]';
 export const BEARER_MASK = '[скрыто]';
 
-const KEY_MIN_RUN = 16;
+// The gateway's own floor: a shorter run is too short to be a key's tail, and prefix plus run is
+// always longer than the mask.
+const KEY_MIN_RUN = 12;
 // The shortest token worth masking is exactly as long as its mask.
 const BEARER_MIN = BEARER_MASK.length;
 
-// The key prefix at a word boundary, then the longest run that ends on a word character, so
-// trailing hyphens stay outside. A failed attempt backtracks only over its own run, and a run
-// can hold only a few prefixes within its first characters: the scan stays linear.
-const KEY_PATTERN = new RegExp(
-  `(?<![A-Za-z0-9_])${escapeRegExp(KEY_PREFIX)}[A-Za-z0-9_-]{${KEY_MIN_RUN},}\\b`,
-  'g',
-);
+// The key prefix wherever it starts (a key pasted into a name, `id_zm-…`, is still the key), then
+// the longest run that ends on a word character, so trailing hyphens stay outside. An attempt fails
+// only when the rest of its run holds no word-to-hyphen edge, so only the few prefixes among the
+// last characters before a hyphen tail can fail, each over that tail once: the scan stays linear.
+const KEY_PATTERN = new RegExp(`${escapeRegExp(KEY_PREFIX)}[A-Za-z0-9_-]{${KEY_MIN_RUN},}\\b`, 'g');
 
 // An RFC 6750 bearer token after spaces or tabs on the same line. Quotes, brackets, braces
 // and line breaks end the token, so masking never breaks the code or JSON around it.
@@ -44,7 +44,12 @@ function maskBearers(text: string): string {
   return last === 0 ? text : out + text.slice(last);
 }
 
+/** Masks gateway keys, the one key rule of the core and the gateway client alike. */
+export function maskKeys(text: string): string {
+  return text.replace(KEY_PATTERN, KEY_MASK);
+}
+
 /** Masks gateway keys and bearer tokens; a text without them comes back unchanged. */
 export function redact(text: string): string {
-  return maskBearers(text.replace(KEY_PATTERN, KEY_MASK));
+  return maskBearers(maskKeys(text));
 }

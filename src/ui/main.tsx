@@ -1,11 +1,12 @@
 // The window's page for now: shows that it reaches the core, the key state and the conversations.
 
-import { StrictMode, useEffect, useState } from 'react';
+import { memo, StrictMode, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { APP_NAME } from '../../config/product';
 import type { StateSnapshot } from '../shared/actions';
+import type { Conversation, Message } from '../shared/records';
 import { bridge, invoke } from './bridge';
-import { applyDelta, emptySnapshot, isSnapshot } from './mirror';
+import { applyDelta, emptySnapshot, isSnapshot, isWhole } from './mirror';
 
 const MAX_NOTICES = 20;
 
@@ -25,6 +26,22 @@ function withNotice(list: Notice[], text: string): Notice[] {
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
+
+// An unchanged conversation or message is the same object in the next snapshot: drawn once.
+const ConversationItem = memo(function ConversationItem(props: {
+  conversation: Conversation;
+  active: boolean;
+}) {
+  return <li aria-current={props.active ? 'true' : undefined}>{props.conversation.title}</li>;
+});
+
+const MessageView = memo(function MessageView({ message }: { message: Message }) {
+  return (
+    <pre data-role={message.role} data-id={message.id}>
+      {message.content}
+    </pre>
+  );
+});
 
 function App() {
   const [snapshot, setSnapshot] = useState<StateSnapshot>(emptySnapshot);
@@ -51,6 +68,25 @@ function App() {
       .finally(() => setReady(true));
     return off;
   }, []);
+
+  // A long history comes in two steps: once the first is drawn, the page asks for the rest.
+  const partial = isWhole(snapshot) ? undefined : snapshot.partial;
+  useEffect(() => {
+    if (partial === undefined || bridge() === undefined) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => {
+        invoke('state:get').then(
+          (state) => setSnapshot(state),
+          (error: unknown) => setNotices((list) => withNotice(list, messageOf(error))),
+        );
+      }, 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, [partial]);
 
   const connect = async () => {
     const trimmed = key.trim();
@@ -111,20 +147,16 @@ function App() {
       ) : null}
       <section>
         <h2>Диалоги</h2>
-        <ul id="conversations">
+        <ul id="conversations" aria-busy={isWhole(snapshot) ? undefined : 'true'}>
           {snapshot.conversations.map((c) => (
-            <li key={c.id} aria-current={c.id === active?.id ? 'true' : undefined}>
-              {c.title}
-            </li>
+            <ConversationItem key={c.id} conversation={c} active={c.id === active?.id} />
           ))}
         </ul>
       </section>
       {active !== undefined ? (
         <section id="messages">
           {active.messages.map((m) => (
-            <pre key={m.id} data-role={m.role} data-id={m.id}>
-              {m.content}
-            </pre>
+            <MessageView key={m.id} message={m} />
           ))}
         </section>
       ) : null}

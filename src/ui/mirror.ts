@@ -1,7 +1,9 @@
 // The page's copy of the core's state: replaced whole by snapshots, grown in place by deltas.
+// Snapshots arrive frozen, and a conversation or message that did not change is the same object
+// as in the snapshot before, so memoised parts of the page skip it.
 
 import type { BridgeEvent, StateSnapshot } from '../shared/actions';
-import { freshSettings } from '../shared/records';
+import { type Conversation, freshSettings } from '../shared/records';
 
 export { isSnapshot } from '../shared/actions';
 
@@ -39,4 +41,20 @@ export function applyDelta(
   const conversations = [...snapshot.conversations];
   conversations[at] = { ...conversation, messages };
   return { ...snapshot, conversations };
+}
+
+/**
+ * Whether the snapshot holds every message. A freshly loaded page with a long history is first
+ * answered with the active conversation whole and the others without their messages; the next
+ * snapshot (the page asks for one once it has drawn, and any `state` event) brings the rest.
+ */
+export function isWhole(snapshot: StateSnapshot): boolean {
+  return snapshot.partial === undefined;
+}
+
+/** How many messages a conversation holds, also while they have not come yet. */
+export function messageCount(snapshot: StateSnapshot, conversation: Conversation): number {
+  const partial = snapshot.partial;
+  if (partial !== undefined && Object.hasOwn(partial, conversation.id)) return partial[conversation.id] ?? 0;
+  return conversation.messages.length;
 }

@@ -6,9 +6,10 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { APP_NAME } from '../../config/product';
 import { startApp } from '../../src/main';
+import { profileFolderNote } from '../../src/main/app/lifecycle';
 import { deltaBatcher } from '../../src/main/gateway/deltaBatch';
 import { ChromiumShell } from '../../src/main/shell';
-import { broadcast } from '../../src/main/state/events';
+import { broadcast, currentState } from '../../src/main/state/events';
 import { STATE_MESSAGES } from '../../src/main/storage';
 import { PN_CHAT_MODELS } from '../fake-gateway';
 import { FakeSecretStore } from '../fakes/secretStore';
@@ -115,7 +116,7 @@ describe('the app in its window', () => {
       createdAt: new Date().toISOString(),
       status: 'streaming' as const,
     };
-    conversation.messages.push(answer);
+    core.store.replaceMessages(conversation.id, { messages: [...conversation.messages, answer] });
     broadcast(core);
     const batcher = deltaBatcher((text) =>
       core.main.emit({ type: 'delta', conversationId: conversation.id, messageId: answer.id, text }),
@@ -158,7 +159,7 @@ describe('the app in its window', () => {
 
     for (let i = 0; i < 600; i++) {
       const piece = `${i}·`;
-      answer.content += piece;
+      core.store.appendMessageText(conversation.id, answer.id, piece);
       batcher.push(piece);
       if (i % 5 === 0) await new Promise((done) => setTimeout(done, 1));
     }
@@ -178,6 +179,65 @@ describe('the app in its window', () => {
   });
 });
 
+describe('a long history', () => {
+  /** 40 conversations of 10 messages, the first one active. */
+  function longHistory(): string {
+    const conversations = Array.from({ length: 40 }, (_, c) => ({
+      id: `c${c}`,
+      title: `Диалог ${c}`,
+      createdAt: '2026-01-01T00:00:00.000Z',
+      updatedAt: '2026-01-01T00:00:00.000Z',
+      messages: Array.from({ length: 10 }, (_, m) => ({
+        id: `c${c}m${m}`,
+        role: m % 2 === 0 ? 'user' : 'assistant',
+        content: `Сообщение ${m} диалога ${c}: ${'текст '.repeat(20)}`,
+        createdAt: '2026-01-01T00:00:00.000Z',
+      })),
+    }));
+    return JSON.stringify({ version: 1, conversations, activeConversationId: 'c0' });
+  }
+
+  it('is drawn from a first step, then the page holds the core’s state, unchanged parts kept', async () => {
+    const { page, app, shell } = await launch({ 'state.json': longHistory() });
+    const core = app.core!;
+    await page.locator('#conversations:not([aria-busy])').waitFor();
+    // Loaded again, the page notes what it showed when the active conversation first appeared.
+    await page.addInitScript(`new MutationObserver((_, observer) => {
+      const list = document.getElementById('conversations');
+      if (document.querySelectorAll('#messages > pre').length < 10 || list === null) return;
+      globalThis.firstDrawn = { busy: list.getAttribute('aria-busy'), titles: list.children.length };
+      observer.disconnect();
+    }).observe(document, { childList: true, subtree: true, attributes: true });`);
+    await shell.mainWindow!.load(shell.pageUrl(false));
+    await page.locator('#conversations:not([aria-busy])').waitFor();
+    expect(await page.evaluate(() => (globalThis as unknown as { firstDrawn: unknown }).firstDrawn)).toEqual({
+      busy: 'true',
+      titles: 40,
+    });
+    expect(await page.locator('#messages > pre').count()).toBe(10);
+
+    const seen = await page.evaluate(async (renamed) => {
+      type Snap = { partial?: unknown; conversations: { id: string; messages: object[] }[] };
+      const a = (await globalThis.sorvi?.invoke('state:get')) as Snap;
+      await globalThis.sorvi?.invoke('conversation:rename', { id: renamed, title: 'Новое имя' });
+      const b = (await globalThis.sorvi?.invoke('state:get')) as Snap;
+      const kept = (c: Snap['conversations'][number], i: number) => c === b.conversations[i];
+      const messagesKept = a.conversations.every((c, i) =>
+        c.messages.every((m, j) => m === b.conversations[i]?.messages[j]),
+      );
+      return {
+        whole: a.partial === undefined && b.partial === undefined,
+        changed: a.conversations.filter((c, i) => !kept(c, i)).map((c) => c.id),
+        messagesKept,
+        frozen: Object.isFrozen(b.conversations[0]?.messages[0]),
+        text: JSON.stringify(b),
+      };
+    }, 'c7');
+    expect(seen).toMatchObject({ whole: true, changed: ['c7'], messagesKept: true, frozen: true });
+    expect(JSON.parse(seen.text)).toEqual(JSON.parse(JSON.stringify(currentState(core))));
+  });
+});
+
 describe('a state that cannot be read', () => {
   it('shows the error box and quits without touching the files', async () => {
     const profile = await tempDir('zolmera-e2e-broken-');
@@ -186,19 +246,23 @@ describe('a state that cannot be read', () => {
     const dialogs = await fakeDialogProgram();
     const env = { ...process.env, PATH: `${dialogs.bin}${path.delimiter}${process.env.PATH ?? ''}` };
     const shell = new ChromiumShell({ headless: !hasDisplay, rendererDir, env });
+    const errors: string[] = [];
     const app = await startApp({
       shell,
       profileDir: profile.path,
       gatewayUrl: gw.url,
       secretStore: new FakeSecretStore(),
       env: {},
+      writeError: (text) => errors.push(text),
     });
     expect(await app.done).toBe('boot-failed');
     expect(shell.mainWindow).toBeUndefined();
     const args = (await dialogs.calls()).flat();
     expect(args).toContain('--error');
     expect(args).toContain(`--title=${APP_NAME}`);
-    expect(args).toContain(`--text=${STATE_MESSAGES.bothDamagedUnreadable}`);
+    const message = `${STATE_MESSAGES.bothDamagedUnreadable} ${profileFolderNote(profile.path)}`;
+    expect(args).toContain(`--text=${message}`);
+    expect(errors).toEqual([message]);
     expect(await fs.readFile(path.join(profile.path, 'state.json'), 'utf8')).toBe('{ damaged');
     await profile.remove();
     await dialogs.remove();

@@ -49,7 +49,9 @@ export const TEST_PAGE: Record<string, string> = {
 <textarea id="area"></textarea>
 <a id="away" href="http://127.0.0.1:9/away">наружу</a>
 <a id="popup" href="https://app.zolmera.invalid/frame.html" target="_blank">новое окно</a>
+<a id="footnote" href="#fn-1">1</a>
 <iframe id="child" src="frame.html"></iframe>
+<p id="fn-1">Сноска</p>
 </body></html>
 `,
   'frame.html': `<!doctype html><html lang="ru"><head><meta charset="utf-8"><title>frame</title></head><body>рамка</body></html>

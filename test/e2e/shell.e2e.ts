@@ -1,10 +1,16 @@
 import { execFile, spawn } from 'node:child_process';
+import dgram from 'node:dgram';
+import { promises as fs } from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { sourceRefusal } from '../../src/main/bridge';
+import { DROPPED_DEFAULT_ARGS, KEPT_DEFAULT_ARGS, launchArgs } from '../../src/main/shell/launch';
 import { takeSingleInstance } from '../../src/main/shell/singleInstance';
+import { RENDERER_CRASHED } from '../../src/main/shell/window';
 import {
   hasDisplay,
   type ShellHarness,
@@ -642,6 +648,254 @@ describe('the app through the harness', () => {
       await app.dialogs.answer('', 0);
       await call('window:close').catch(() => undefined);
       await waitFor(() => app.page.isClosed(), 'the window to close');
+    } finally {
+      await app.close();
+      await gw.close();
+    }
+  });
+});
+
+describe('the page address', () => {
+  let h: ShellHarness;
+  beforeAll(async () => {
+    h = await startShellHarness();
+    // The core's own rule on the sender.
+    h.answer(({ source, input }) => {
+      const refusal = sourceRefusal(source, false, PAGE);
+      return refusal === undefined ? { ok: true, value: input } : { ok: false, error: refusal };
+    });
+  });
+  afterAll(() => h.close());
+
+  it('keeps the bridge through fragment links, history calls and hash changes, with no reload', async () => {
+    const mark = () => h.page.evaluate(() => (window as unknown as TestPage).__mark);
+    const echo = () =>
+      h.page.evaluate(() => (window as unknown as TestPage).__call('test:echo', 'ещё здесь'));
+    const before = await mark();
+    const steps: (() => Promise<unknown>)[] = [
+      () => h.page.click('#footnote'),
+      () => h.page.evaluate(() => history.pushState({ n: 1 }, '', '/other')),
+      () => h.page.evaluate(() => history.replaceState(null, '', '/other?q=1#top')),
+      () => h.page.evaluate(() => history.pushState(null, '', '#fn-1')),
+      () =>
+        h.page.evaluate(() => {
+          location.hash = 'x';
+        }),
+      () => h.page.evaluate(() => history.back()),
+    ];
+    for (const step of steps) {
+      await step();
+      expect(await echo()).toEqual({ ok: true, value: 'ещё здесь' });
+    }
+    expect(await mark()).toBe(before);
+    const address = new URL(h.page.url());
+    expect(`${address.origin}${address.pathname}${address.search}`).toBe(PAGE);
+    await h.page.evaluate(() => history.replaceState(null, '', '/'));
+  });
+});
+
+describe('delivery key', () => {
+  let h: ShellHarness;
+  beforeAll(async () => {
+    h = await startShellHarness();
+  });
+  afterAll(() => h.close());
+
+  it('stays out of reach of page script that hooks the built-ins, so a forged batch is refused', async () => {
+    await h.page.evaluate(() => (window as unknown as TestPage).__subscribe());
+    // Page script records every string that passes through the usual hooks of an evaluate wrapper.
+    await h.page.evaluate(() => {
+      const w = window as unknown as Record<string, unknown>;
+      const seen: string[] = [];
+      w.__seen = seen;
+      const apply = Reflect.apply;
+      const keep = (value: unknown) => {
+        if (typeof value === 'string') seen[seen.length] = value;
+        else if (Array.isArray(value))
+          for (let i = 0; i < value.length; i++)
+            if (typeof value[i] === 'string') seen[seen.length] = value[i];
+      };
+      const hook = (owner: object, name: PropertyKey) => {
+        const original = Reflect.get(owner, name) as (...args: unknown[]) => unknown;
+        Reflect.set(owner, name, function (this: unknown, ...args: unknown[]) {
+          keep(this);
+          for (let i = 0; i < args.length; i++) keep(args[i]);
+          return apply(original, this, args);
+        });
+      };
+      for (const name of [Symbol.iterator, 'slice', 'map', 'forEach', 'concat', 'push', 'indexOf'])
+        hook(Array.prototype, name);
+      hook(Function.prototype, 'call');
+      hook(Function.prototype, 'apply');
+      hook(JSON, 'parse');
+      hook(JSON, 'stringify');
+      hook(String.prototype, 'charCodeAt');
+    });
+    h.window.send({ type: 'notice', text: 'настоящее' });
+    await h.window.delivered();
+    const outcome = await h.page.evaluate(async () => {
+      const w = window as unknown as TestPage & Record<string, unknown>;
+      const seen = w.__seen as string[];
+      const name = Object.getOwnPropertyNames(window).find((n) => n.startsWith('__zolmeraDeliver'));
+      const deliver =
+        name === undefined ? undefined : (w[name] as (k: string, b: string) => Promise<unknown>);
+      const forged = JSON.stringify([{ kind: 'event', event: { type: 'notice', text: 'подделка' } }]);
+      const candidates = seen.filter((text) => /^[0-9a-f]{32}$/.test(text));
+      for (const key of candidates) await deliver?.(key, forged);
+      return { candidates: candidates.length, events: w.__events };
+    });
+    expect(outcome.events).toEqual([{ type: 'notice', text: 'настоящее' }]);
+  });
+});
+
+describe('WebRTC', () => {
+  let h: ShellHarness;
+  let udp: dgram.Socket;
+  let tcp: net.Server;
+  let packets = 0;
+  let connections = 0;
+  beforeAll(async () => {
+    udp = dgram.createSocket('udp4');
+    udp.on('message', () => packets++);
+    await new Promise<void>((resolve) => udp.bind(0, '127.0.0.1', resolve));
+    tcp = net.createServer((socket) => {
+      connections++;
+      socket.destroy();
+    });
+    await new Promise<void>((resolve) => tcp.listen(0, '127.0.0.1', resolve));
+    h = await startShellHarness();
+  });
+  afterAll(async () => {
+    await h.close();
+    udp.close();
+    await new Promise<void>((resolve) => tcp.close(() => resolve()));
+  });
+
+  it('gives page script no peer connection in any frame, and the browser sends no STUN or TURN', async () => {
+    const names = await h.page.evaluate(() => {
+      const frame = document.createElement('iframe');
+      document.body.append(frame);
+      const rtc = (w: object) => Object.getOwnPropertyNames(w).filter((n) => /RTC/.test(n));
+      return { top: rtc(window), frame: rtc(frame.contentWindow ?? {}) };
+    });
+    expect(names).toEqual({ top: [], frame: [] });
+
+    // The browser's own policy, seen from an isolated world the init script does not reach.
+    const udpPort = (udp.address() as AddressInfo).port;
+    const tcpPort = (tcp.address() as AddressInfo).port;
+    const cdp = await h.window.context.newCDPSession(h.page);
+    const { frameTree } = await cdp.send('Page.getFrameTree');
+    const world = await cdp.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id });
+    const probe = `(async () => {
+      const pc = new RTCPeerConnection({ iceServers: [
+        { urls: 'stun:127.0.0.1:${udpPort}' },
+        { urls: ['turn:127.0.0.1:${udpPort}', 'turn:127.0.0.1:${tcpPort}?transport=tcp'], username: document.title, credential: 'x' },
+      ] });
+      pc.createDataChannel('x');
+      await pc.setLocalDescription(await pc.createOffer());
+      await new Promise((done) => {
+        const check = () => { if (pc.iceGatheringState === 'complete') done(); };
+        pc.onicegatheringstatechange = check;
+        check();
+      });
+      pc.close();
+      return 'gathered';
+    })()`;
+    const { result } = await cdp.send('Runtime.evaluate', {
+      expression: probe,
+      contextId: world.executionContextId,
+      awaitPromise: true,
+      returnByValue: true,
+    });
+    await cdp.detach();
+    expect(result.value).toBe('gathered');
+    expect({ packets, connections }).toEqual({ packets: 0, connections: 0 });
+  });
+});
+
+/**
+ * The processes of the browser that runs on this data folder, with their switches and environment.
+ * Helpers forked from the zygote rewrite their command line as one text, so that one is split at spaces.
+ */
+async function browserProcesses(userDataDir: string): Promise<{ args: string[]; env: string[] }[]> {
+  const found: { args: string[]; env: string[] }[] = [];
+  for (const pid of await fs.readdir('/proc')) {
+    if (!/^\d+$/.test(pid)) continue;
+    const read = async (file: string): Promise<string[]> =>
+      (await fs.readFile(`/proc/${pid}/${file}`, 'utf8').catch(() => '')).split('\0').filter((p) => p !== '');
+    const parts = await read('cmdline');
+    const args = parts.length === 1 ? (parts[0] ?? '').split(' ') : parts;
+    if (args.includes(`--user-data-dir=${userDataDir}`)) found.push({ args, env: await read('environ') });
+  }
+  return found;
+}
+
+describe.skipIf(process.platform !== 'linux')('the browser itself', () => {
+  let h: ShellHarness;
+  beforeAll(async () => {
+    h = await startShellHarness();
+  });
+  afterAll(() => h.close());
+
+  it('speaks Russian, keeps its crash dumps in the profile and runs only the switches it chose', async () => {
+    expect(await h.page.evaluate(() => navigator.language)).toMatch(/^ru/);
+    const userDataDir = path.join(h.profileDir, 'browser');
+    const processes = await browserProcesses(userDataDir);
+    const main = processes.find((p) => !p.args.some((a) => a.startsWith('--type=')));
+    expect(main).toBeDefined();
+    expect(main?.env).toEqual(
+      expect.arrayContaining([
+        'LANGUAGE=ru',
+        `BREAKPAD_DUMP_LOCATION=${path.join(userDataDir, 'Crash Reports')}`,
+      ]),
+    );
+    const helpers = processes.filter((p) => p.args.some((a) => /^--type=(renderer|utility)$/.test(a)));
+    expect(helpers.length).toBeGreaterThan(0);
+    for (const helper of helpers) expect(helper.args).toContain('--lang=ru');
+    const name = (arg: string) => arg.split('=')[0] ?? arg;
+    const settings = { executablePath: '', userDataDir, width: 1, height: 1, background: '', title: '' };
+    // Playwright's own plumbing: the profile, the control pipe, no sandbox as root, and a window without a screen.
+    const plumbing = ['--user-data-dir', '--remote-debugging-pipe', '--no-sandbox', '--headless'];
+    const headless = ['--hide-scrollbars', '--mute-audio', '--blink-settings'];
+    const chosen = new Set(
+      [...KEPT_DEFAULT_ARGS, ...launchArgs(settings), ...plumbing, ...headless].map(name),
+    );
+    const switches = (main?.args.slice(1) ?? []).filter((a) => a.startsWith('--'));
+    expect(switches.filter((a) => !chosen.has(name(a)))).toEqual([]);
+    for (const dropped of DROPPED_DEFAULT_ARGS) expect(switches).not.toContain(dropped);
+  });
+});
+
+describe('renderer crash', () => {
+  it('loads the page again after a crash, and past the limit says so and closes', async () => {
+    const gw = await startFakeGateway();
+    const app = await startAppHarness({ gatewayUrl: gw.url });
+    const current = (): Page => {
+      const page = app.shell.mainWindow?.page;
+      if (page === undefined) throw new Error('no window');
+      return page;
+    };
+    const crash = async (): Promise<Page> => {
+      const page = current();
+      const cdp = await page.context().newCDPSession(page);
+      void cdp.send('Page.crash').catch(() => undefined);
+      return page;
+    };
+    const stateOf = (page: Page) =>
+      page.evaluate(() => (globalThis as unknown as TestPage).sorvi.invoke('state:get'));
+    try {
+      await current().locator('#conversations li').first().waitFor();
+      for (let round = 0; round < 3; round++) {
+        const crashed = await crash();
+        await waitFor(() => app.shell.mainWindow?.page !== crashed, 'a new page');
+        await current().locator('#conversations li').first().waitFor();
+        expect(await stateOf(current())).toMatchObject({ version: 1 });
+      }
+      await crash();
+      const box = async () => (await app.dialogs.calls()).find((args) => args.includes('--error'));
+      await waitFor(async () => (await box()) !== undefined, 'the crash box');
+      expect(await box()).toContain(`--text=${RENDERER_CRASHED}`);
+      expect(await app.app.done).toBe('quit');
     } finally {
       await app.close();
       await gw.close();

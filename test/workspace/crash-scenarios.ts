@@ -12,6 +12,7 @@ export const FIXTURE: Record<string, string> = {
 
 export const ABSENT = '<absent>';
 export const FOLDER = '<empty folder>';
+export const FULL = '<full folder>';
 
 export type State = Record<string, string>;
 
@@ -21,12 +22,18 @@ export const OLD: State = {
   'new.txt': ABSENT,
   'g.txt': ABSENT,
   made: ABSENT,
+  'made/f.txt': ABSENT,
   moved: ABSENT,
+  'moved/f.txt': ABSENT,
   'other.txt': 'untouched',
 };
 
 export interface Scenario {
   name: string;
+  /** Changes applied and journalled before the interrupted one, which must stay undoable after it. */
+  setup?: Record<string, unknown>[];
+  /** What the setup changed. */
+  before?: State;
   request: Record<string, unknown>;
   /** Needs the hash of the file at the path, as read. */
   hashed?: boolean;
@@ -64,10 +71,33 @@ export const SCENARIOS: Scenario[] = [
     request: { kind: 'rename', path: 'empty', destination: 'moved' },
     after: { empty: ABSENT, moved: FOLDER },
   },
+  // A move cut between its copy and the removal of its source once left both copies, and the
+  // leftover in a folder an earlier change made kept that change from being undone.
+  {
+    name: 'rename-into-made-folder',
+    setup: [{ kind: 'mkdir', path: 'made' }],
+    before: { made: FOLDER },
+    request: { kind: 'rename', path: 'f.txt', destination: 'made/f.txt' },
+    hashed: true,
+    after: { 'f.txt': ABSENT, made: FULL, 'made/f.txt': 'old text' },
+  },
+  {
+    name: 'rename-into-moved-folder',
+    setup: [{ kind: 'rename', path: 'empty', destination: 'moved' }],
+    before: { empty: ABSENT, moved: FOLDER },
+    request: { kind: 'rename', path: 'f.txt', destination: 'moved/f.txt' },
+    hashed: true,
+    after: { 'f.txt': ABSENT, moved: FULL, 'moved/f.txt': 'old text' },
+  },
 ];
 
+/** The project once the setup is done: what the interrupted change starts from. */
+export function oldState(scenario: Scenario): State {
+  return { ...OLD, ...scenario.before };
+}
+
 export function newState(scenario: Scenario): State {
-  return { ...OLD, ...scenario.after };
+  return { ...oldState(scenario), ...scenario.after };
 }
 
 export async function propose(ws: Workspace, scenario: Scenario) {
@@ -76,7 +106,12 @@ export async function propose(ws: Workspace, scenario: Scenario) {
   return ws.propose(request);
 }
 
-/** What each path of the state holds on disk now. */
+/** Applies the scenario's setup changes, one after another. */
+export async function setUp(ws: Workspace, scenario: Scenario): Promise<void> {
+  for (const request of scenario.setup ?? []) await ws.apply((await ws.propose(request)).id);
+}
+
+/** What each path of the state holds on disk now; temporary files, checked apart, do not count. */
 export async function observe(project: string): Promise<State> {
   const out: State = {};
   for (const name of Object.keys(OLD)) {
@@ -84,9 +119,9 @@ export async function observe(project: string): Promise<State> {
     try {
       const s = await stat(full);
       out[name] = s.isDirectory()
-        ? (await readdir(full)).length === 0
+        ? (await readdir(full)).every((n) => n.startsWith('.zolmera-'))
           ? FOLDER
-          : '<full folder>'
+          : FULL
         : await readFile(full, 'utf8');
     } catch {
       out[name] = ABSENT;

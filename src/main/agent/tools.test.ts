@@ -46,6 +46,11 @@ describe('reading the model’s arguments', () => {
     expect(parseToolCall(tool(name, args))).toEqual({ id: 'c1', name, args });
   });
 
+  it.each(['git_status', 'list_files'])('reads blank arguments of %s as an empty record', (name) => {
+    for (const blank of ['', '  '])
+      expect(parseToolCall({ id: 'c1', name, arguments: blank })).toEqual({ id: 'c1', name, args: {} });
+  });
+
   it.each<[string, unknown]>([
     ['list_files', { path: 'a', recursive: true }],
     ['list_files', { path: 5 }],
@@ -70,7 +75,8 @@ describe('reading the model’s arguments', () => {
 
   it.each([
     ['read_file', '{"path":', 'Некорректный JSON аргументов инструмента.'],
-    ['git_status', '', 'Некорректный JSON аргументов инструмента.'],
+    ['git_status', '{', 'Некорректный JSON аргументов инструмента.'],
+    ['read_file', '', 'Некорректный JSON аргументов инструмента.'],
     ['remove_all', '{}', 'Неизвестный инструмент.'],
     ['__proto__', '{}', 'Неизвестный инструмент.'],
   ])('refuses %s with %j', (name, args, message) => {

@@ -126,13 +126,15 @@ function isToolName(name: string): name is AgentToolName {
  */
 export function parseToolCall(call: ToolCall): ParsedToolCall {
   if (!isToolName(call.name)) throw new Error('Неизвестный инструмент.');
+  const shape = toolArgumentShapes[call.name];
   let value: unknown;
   try {
-    value = JSON.parse(call.arguments);
+    // Several models send nothing at all for a tool that needs no arguments.
+    value = call.arguments.trim() === '' && shape.safeParse({}).success ? {} : JSON.parse(call.arguments);
   } catch {
     throw new Error('Некорректный JSON аргументов инструмента.');
   }
-  const parsed = toolArgumentShapes[call.name].safeParse(value);
+  const parsed = shape.safeParse(value);
   if (!parsed.success) {
     const faults = parsed.error.issues
       .map((fault) => (fault.path.length > 0 ? `${fault.path.join('.')}: ${fault.message}` : fault.message))

@@ -5,12 +5,19 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { APP_NAME } from '../../../config/product';
 import { type FakeGateway, makeKey, standardKeys, startFakeGateway } from '../../../test/fake-gateway';
 import { FakeSecretStore } from '../../../test/fakes/secretStore';
-import { FakeShell } from '../../../test/fakes/shell';
+import { FakeShell, mainSource } from '../../../test/fakes/shell';
 import { ACTION_NAMES, type BridgeEvent, type StateSnapshot } from '../../shared/actions';
 import { CONNECTION_BUSY } from '../router';
 import { STATE_FILE, STATE_MESSAGES, STATE_TEMP_FILE } from '../storage';
 import { KEY_MESSAGES, KeyVault } from '../storage/keyVault';
-import { type App, CLOSE_BOX, type StartOptions, startApp, WINDOW_OPTIONS } from './lifecycle';
+import {
+  type App,
+  CLOSE_BOX,
+  profileFolderNote,
+  type StartOptions,
+  startApp,
+  WINDOW_OPTIONS,
+} from './lifecycle';
 
 const PN = makeKey('life-pn');
 const REFUSED = makeKey('life-refused');
@@ -34,9 +41,11 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   await app?.quit();
+  // A connection check started at start-up may still save after the quit; let it end first.
+  await app?.startupRefresh.catch(() => undefined);
   app = undefined;
   gw.reset();
-  await rm(dir, { recursive: true, force: true });
+  await rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
 });
 
 async function start(over: Partial<StartOptions> = {}): Promise<App> {
@@ -86,10 +95,18 @@ describe('start-up', () => {
     expect(events('error')).toEqual([]);
   });
 
-  it('loads the development page and trusts only it when SORVI_DEV is 1', async () => {
-    await start({ env: { SORVI_DEV: '1' } });
+  it('loads the development page and trusts only it when SORVI_DEV is 1 in a development build', async () => {
+    await start({ env: { SORVI_DEV: '1' }, devBuild: true });
     expect(shell.window.loadedUrl).toBe('http://127.0.0.1:5173/');
     expect((await shell.window.call('state:get')).ok).toBe(false);
+  });
+
+  it('keeps to the packaged page in any other build, whatever SORVI_DEV says', async () => {
+    await start({ env: { SORVI_DEV: '1' } });
+    expect(shell.window.loadedUrl).toBe(shell.pageUrl(false));
+    const fromDev = await shell.window.call('state:get', undefined, mainSource('http://127.0.0.1:5173/'));
+    expect(fromDev).toEqual({ ok: false, error: 'Недоверенный источник действия.' });
+    expect((await shell.window.call('state:get')).ok).toBe(true);
   });
 
   it('uses SORVI_TEST_PROFILE made absolute', async () => {
@@ -119,18 +136,30 @@ describe('start-up', () => {
     ]);
   });
 
-  it('shows an error box and quits when the state cannot be loaded, leaving the files alone', async () => {
-    await writeFile(join(dir, STATE_FILE), '{ broken');
-    await writeFile(join(dir, 'state.json.bak'), '{ also broken');
-    await start();
-    expect(await app?.done).toBe('boot-failed');
-    expect(shell.dialogs.records).toEqual([
-      { kind: 'errorBox', options: { title: APP_NAME, message: STATE_MESSAGES.bothDamagedUnreadable } },
-    ]);
-    expect(shell.windows).toEqual([]);
-    expect(await readFile(join(dir, STATE_FILE), 'utf8')).toBe('{ broken');
-    await app?.quit();
-  });
+  it.each([
+    ['both files are damaged', '{ broken', '{ also broken', STATE_MESSAGES.bothDamagedUnreadable],
+    [
+      'a newer version wrote it',
+      JSON.stringify({ version: 2, conversations: [] }),
+      '',
+      STATE_MESSAGES.unsupportedVersion,
+    ],
+  ])(
+    'shows an error box naming the folder, tells the terminal and quits when %s, leaving the files alone',
+    async (_case, primary, backup, reason) => {
+      await writeFile(join(dir, STATE_FILE), primary);
+      if (backup !== '') await writeFile(join(dir, 'state.json.bak'), backup);
+      await start();
+      expect(await app?.done).toBe('boot-failed');
+      const message = `${reason} ${profileFolderNote(dir)}`;
+      expect(message).toContain(`«${dir}»`);
+      expect(shell.dialogs.records).toEqual([{ kind: 'errorBox', options: { title: APP_NAME, message } }]);
+      expect(errors).toEqual([message]);
+      expect(shell.windows).toEqual([]);
+      expect(await readFile(join(dir, STATE_FILE), 'utf8')).toBe(primary);
+      await app?.quit();
+    },
+  );
 
   it('shows an error box and quits when the page cannot be loaded', async () => {
     const createWindow = shell.createWindow.bind(shell);

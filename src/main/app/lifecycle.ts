@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import { APP_NAME } from '../../../config/product';
 import { ACTION_NAMES } from '../../shared/actions';
 import type { Message } from '../../shared/records';
-import { callGate, devMode, expectedPageUrl } from '../bridge';
+import { callGate, DEV_BUILD, devMode, expectedPageUrl } from '../bridge';
 import { errorMessage } from '../bridge/errors';
 import { type ContextOptions, GatewayClient } from '../gateway';
 import { KeyringSecretStore, type SecretStore } from '../os/secretStore';
@@ -32,6 +32,11 @@ export const CLOSE_BOX = {
   close: 'Закрыть',
 } as const;
 
+/** Where the saved state lives, said after a failure to load it. */
+export function profileFolderNote(profileDir: string): string {
+  return `Данные приложения хранятся в папке «${profileDir}».`;
+}
+
 export const WINDOW_OPTIONS = {
   title: APP_NAME,
   width: 1440,
@@ -50,6 +55,8 @@ export interface StartOptions {
   /** Further gateway seams (clock, time scale). */
   gateway?: Omit<ContextOptions, 'baseUrl'>;
   env?: Readonly<Record<string, string | undefined>>;
+  /** Whether this is a development build (`npm run dev`); the build decides, tests may say. */
+  devBuild?: boolean;
   secretStore?: SecretStore;
   /** Multiplies the core's own timers (the quit wait); tests pass a small fraction. */
   timeScale?: number;
@@ -182,10 +189,17 @@ export async function startApp(options: StartOptions): Promise<App> {
   // The lock is keyed by the folder this run will use and taken before the one-time move of the
   // former product's folder, so a second start never moves a folder from under the first.
   const target = options.profileDir ?? testProfile ?? join(shell.appDataDir(), APP_NAME);
+  /** A start that cannot go on says why in a box and on the error output, for a start from a terminal. */
+  async function bootFailed(error: unknown): Promise<void> {
+    const message = errorMessage(error);
+    writeError(message);
+    await shell.dialogs.errorBox(APP_NAME, message).catch(() => undefined);
+  }
+
   try {
     lock = await shell.singleInstance(target);
   } catch (error) {
-    await shell.dialogs.errorBox(APP_NAME, errorMessage(error)).catch(() => undefined);
+    await bootFailed(error);
     await finish('boot-failed');
     return app;
   }
@@ -201,7 +215,7 @@ export async function startApp(options: StartOptions): Promise<App> {
     const profileDir = options.profileDir ?? (await chooseProfile(shell.appDataDir(), env));
     core = await boot(profileDir);
   } catch (error) {
-    await shell.dialogs.errorBox(APP_NAME, errorMessage(error)).catch(() => undefined);
+    await bootFailed(error);
     if (core === undefined) await finish('boot-failed');
     else await gracefulQuit('boot-failed');
     return app;
@@ -210,7 +224,12 @@ export async function startApp(options: StartOptions): Promise<App> {
 
   async function boot(profileDir: string): Promise<CoreState> {
     const store = new StateStore(profileDir);
-    await store.load();
+    try {
+      await store.load();
+    } catch (error) {
+      // The user has to find these files to mend or restore them.
+      throw new Error(`${errorMessage(error)} ${profileFolderNote(profileDir)}`, { cause: error });
+    }
     const vault = new KeyVault(store.directory, options.secretStore ?? new KeyringSecretStore());
     const notices: string[] = [];
     if (store.recoveryNotice !== '') notices.push(store.recoveryNotice);
@@ -219,7 +238,8 @@ export async function startApp(options: StartOptions): Promise<App> {
     } catch (error) {
       notices.push(errorMessage(error));
     }
-    const dev = devMode(env);
+    const devBuild = options.devBuild ?? DEV_BUILD;
+    const dev = devMode(env, devBuild);
     const current = new CoreState({
       store,
       vault,
@@ -228,7 +248,7 @@ export async function startApp(options: StartOptions): Promise<App> {
         ...(options.gatewayUrl === undefined ? {} : { baseUrl: options.gatewayUrl }),
       }),
       shell,
-      pageUrl: expectedPageUrl(env, shell.pageUrl(false)),
+      pageUrl: expectedPageUrl(env, shell.pageUrl(false), devBuild),
       profileDir,
       osName: options.osName ?? defaultOsName(),
       openWorkspace:

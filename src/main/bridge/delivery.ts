@@ -3,7 +3,16 @@
 // costs a few round trips instead of one each, and a reply's snapshot never lands after later events.
 
 import type { Outgoing } from './calls';
-import { BATCH_RESYNC, BATCH_TAKEN, type Captured, captureItem, SnapshotEncoder } from './snapshotCodec';
+import {
+  BATCH_CHARS,
+  BATCH_RESYNC,
+  BATCH_TAKEN,
+  type Captured,
+  captureItem,
+  type Finished,
+  SnapshotEncoder,
+  WHOLE_UP_TO,
+} from './snapshotCodec';
 
 /**
  * Hands one batch to the page; settles once the page has taken it, with the page's answer. A batch
@@ -14,12 +23,16 @@ export type DeliverBatch = (batch: string) => Promise<unknown>;
 
 export const REPLY_UNSENDABLE = 'Не удалось передать ответ окну приложения.';
 
-/** Above this many characters a batch is cut, so one huge snapshot does not drag others along. */
-const BATCH_CHARS = 16 * 1024 * 1024;
+export interface DeliveryOptions {
+  /** Above this many messages outside the active conversation, a fresh page gets its state in two steps. */
+  wholeUpTo?: number;
+  /** About how many characters one batch carries. */
+  batchChars?: number;
+}
 
 function capture(item: Outgoing, encoder: SnapshotEncoder): Captured | undefined {
   try {
-    return captureItem(item, (key, message) => encoder.known(key, message));
+    return captureItem(item, encoder);
   } catch {
     // A value that cannot be copied (a cycle, a big integer): an event is dropped, a reply still answers.
     if (item.kind === 'event') return undefined;
@@ -29,11 +42,16 @@ function capture(item: Outgoing, encoder: SnapshotEncoder): Captured | undefined
 
 export class DeliveryQueue {
   private readonly items: Captured[] = [];
-  private readonly encoder = new SnapshotEncoder();
+  private readonly encoder: SnapshotEncoder;
   private running: Promise<void> | undefined;
   private closed = false;
 
-  constructor(private readonly deliver: DeliverBatch) {}
+  constructor(
+    private readonly deliver: DeliverBatch,
+    options: DeliveryOptions = {},
+  ) {
+    this.encoder = new SnapshotEncoder(options.wholeUpTo ?? WHOLE_UP_TO, options.batchChars ?? BATCH_CHARS);
+  }
 
   /** Queues one record; it is captured now, so later changes to the value do not reach the page. */
   push(item: Outgoing): void {
@@ -44,7 +62,7 @@ export class DeliveryQueue {
     if (this.running === undefined) this.running = this.pump();
   }
 
-  /** The page was replaced: it holds no texts, so the next snapshot goes whole. */
+  /** The page was replaced: it holds nothing, so the next snapshot starts over. */
   pageChanged(): void {
     this.encoder.reset();
   }
@@ -66,29 +84,42 @@ export class DeliveryQueue {
     let count = 0;
     for (const item of this.items) {
       const code = session.encode(item);
-      if (count > 0 && size + code.size > BATCH_CHARS) break;
+      if (count > 0 && size + code.size > this.encoder.batchChars) break;
       session.accept(code);
       size += code.size + 1;
       count++;
     }
-    return { count, ...session.finish() };
+    return { count, finished: session.finish() };
   }
 
-  /** Hands a batch over; false when the page holds none of the texts it relies on (a new page). */
-  private async send(batch: { text: string; framed: boolean; commit(): void }): Promise<boolean> {
-    let answer: unknown;
+  /** Hands one text over, with the page's answer; a page that refused or went away answers nothing. */
+  private async handOver(text: string): Promise<unknown> {
     try {
-      answer = await this.deliver(batch.text);
+      return await this.deliver(text);
     } catch {
-      // The page refused or went away mid-delivery; that batch is lost like any event to a closed window.
-      answer = undefined;
+      // That batch is lost like any event to a closed window.
+      return undefined;
     }
-    if (!batch.framed) return true;
+  }
+
+  /** Hands a batch over; false when the page holds none of the records it relies on (a new page). */
+  private async send(batch: Finished): Promise<boolean> {
+    if (!batch.framed) {
+      await this.handOver(batch.text);
+      return true;
+    }
+    let answer: unknown = BATCH_TAKEN;
+    for (const ahead of batch.ahead()) {
+      answer = await this.handOver(ahead);
+      if (answer !== BATCH_TAKEN || this.closed) break;
+    }
+    if (this.closed) return true;
+    if (answer === BATCH_TAKEN) answer = await this.handOver(batch.text);
     if (answer === BATCH_TAKEN) {
       batch.commit();
       return true;
     }
-    // Whatever the page holds now is unknown: the next snapshot goes whole.
+    // Whatever the page holds now is unknown: the next snapshot starts over.
     this.encoder.reset();
     return answer !== BATCH_RESYNC;
   }
@@ -99,7 +130,7 @@ export class DeliveryQueue {
       while (this.items.length > 0 && !this.closed) {
         const batch = this.batch();
         const taken = this.items.splice(0, batch.count);
-        if ((await this.send(batch)) || retried || this.closed) {
+        if ((await this.send(batch.finished)) || retried || this.closed) {
           retried = false;
           continue;
         }

@@ -3,7 +3,7 @@ import { KEY_PREFIX } from '../../../config/product';
 import { makeCore, type TestCore } from '../../../test/fakes/core';
 import { mainSource } from '../../../test/fakes/shell';
 import { UNKNOWN_ACTION } from '../router';
-import { DEV_PAGE_URL, expectedPageUrl, GATE_MESSAGES, sourceRefusal } from '.';
+import { DEV_BUILD, DEV_PAGE_URL, devMode, expectedPageUrl, GATE_MESSAGES, sourceRefusal } from '.';
 import type { CallSource } from './calls';
 
 const PACKAGED = 'https://app.zolmera.invalid/';
@@ -16,8 +16,16 @@ describe('the expected page address', () => {
     [{ SORVI_DEV: 'true' }, PACKAGED],
     [{ SORVI_DEV: ' 1' }, PACKAGED],
     [{}, PACKAGED],
-  ])('with %o it is %s', (env, expected) => {
-    expect(expectedPageUrl(env, PACKAGED)).toBe(expected);
+  ])('in a development build with %o it is %s', (env, expected) => {
+    expect(expectedPageUrl(env, PACKAGED, true)).toBe(expected);
+  });
+
+  it('is the packaged page in any other build, whatever the environment says', () => {
+    expect(DEV_BUILD).toBe(false);
+    for (const env of [{ SORVI_DEV: '1' }, {}]) {
+      expect(devMode(env)).toBe(false);
+      expect(expectedPageUrl(env, PACKAGED)).toBe(PACKAGED);
+    }
   });
 });
 
@@ -26,10 +34,16 @@ describe('the call gate', () => {
   it.each([
     ['the top frame at the exact address', source({}), false, undefined],
     ['a child frame', source({ topFrame: false }), false, untrusted],
-    ['the address plus a fragment', source({ frameUrl: `${PACKAGED}#x` }), false, untrusted],
+    // A fragment link in an answer moves within the same document; the address itself is unchanged.
+    ['the address plus a fragment', source({ frameUrl: `${PACKAGED}#x` }), false, undefined],
+    ['the address plus an empty fragment', source({ frameUrl: `${PACKAGED}#` }), false, undefined],
     ['the address plus a query', source({ frameUrl: `${PACKAGED}?q=1` }), false, untrusted],
+    ['a query before a fragment', source({ frameUrl: `${PACKAGED}?#x` }), false, untrusted],
     ['another path', source({ frameUrl: `${PACKAGED}index.html` }), false, untrusted],
+    ['another path with a fragment', source({ frameUrl: `${PACKAGED}index.html#x` }), false, untrusted],
+    ['the origin without its slash', source({ frameUrl: 'https://app.zolmera.invalid#x' }), false, untrusted],
     ['the development page', source({ frameUrl: DEV_PAGE_URL }), false, untrusted],
+    ['the development page with a fragment', source({ frameUrl: `${DEV_PAGE_URL}#x` }), false, untrusted],
     ['no frame at all', source({ frameUrl: '' }), false, untrusted],
     ['another page', source({ mainPage: false }), false, untrusted],
     ['a destroyed page', source({ destroyed: true }), false, closed],
@@ -39,7 +53,7 @@ describe('the call gate', () => {
   });
 
   it('accepts only the development page in dev mode', () => {
-    const dev = expectedPageUrl({ SORVI_DEV: '1' }, PACKAGED);
+    const dev = expectedPageUrl({ SORVI_DEV: '1' }, PACKAGED, true);
     expect(sourceRefusal(source({ frameUrl: DEV_PAGE_URL }), false, dev)).toBeUndefined();
     expect(sourceRefusal(source({}), false, dev)).toBe(untrusted);
   });
@@ -74,8 +88,6 @@ describe('calls through the gate', () => {
     ['key:sett'],
     [42],
     [null],
-    // Declared actions whose work is not built yet.
-    ['command:propose'],
   ])('answers %o as an unknown action', async (name) => {
     expect(await t.call(name, {})).toEqual({ ok: false, error: UNKNOWN_ACTION });
   });

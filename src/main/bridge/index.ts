@@ -11,22 +11,35 @@ export const GATE_MESSAGES = {
   untrusted: 'Недоверенный источник действия.',
 } as const;
 
-/** The development server's root page, trusted only when `SORVI_DEV` is exactly "1". */
+declare const __ZOLMERA_DEV_BUILD__: boolean | undefined;
+
+/**
+ * True only in the core that `npm run dev` builds. Any other build never trusts the development
+ * server: whatever listens on its port could be a process of any local user.
+ */
+export const DEV_BUILD: boolean = typeof __ZOLMERA_DEV_BUILD__ === 'boolean' ? __ZOLMERA_DEV_BUILD__ : false;
+
+/** The development server's root page, trusted only in a development build with `SORVI_DEV` exactly "1". */
 export const DEV_PAGE_URL = 'http://127.0.0.1:5173/';
 
-export function devMode(env: Readonly<Record<string, string | undefined>>): boolean {
-  return env.SORVI_DEV === '1';
+export function devMode(env: Readonly<Record<string, string | undefined>>, devBuild = DEV_BUILD): boolean {
+  return devBuild && env.SORVI_DEV === '1';
 }
 
 /** The address calls must come from: the development page in dev mode, else the packaged page. */
 export function expectedPageUrl(
   env: Readonly<Record<string, string | undefined>>,
   packagedUrl: string,
+  devBuild = DEV_BUILD,
 ): string {
-  return devMode(env) ? DEV_PAGE_URL : packagedUrl;
+  return devMode(env, devBuild) ? DEV_PAGE_URL : packagedUrl;
 }
 
-/** Why a call must not run, or nothing when it may. Plain text comparison of the address. */
+/**
+ * Why a call must not run, or nothing when it may. The address is compared as plain text: exactly
+ * the expected one, or it followed by a fragment alone (a footnote link in an answer moves within
+ * the same document). Any other path or query fails.
+ */
 export function sourceRefusal(
   source: CallSource,
   windowGone: boolean,
@@ -34,7 +47,8 @@ export function sourceRefusal(
 ): string | undefined {
   if (windowGone || source.destroyed) return GATE_MESSAGES.closed;
   const frameUrl = typeof source.frameUrl === 'string' ? source.frameUrl : '';
-  if (!source.mainPage || !source.topFrame || frameUrl !== expectedUrl) return GATE_MESSAGES.untrusted;
+  const atPage = frameUrl === expectedUrl || frameUrl.startsWith(`${expectedUrl}#`);
+  if (!source.mainPage || !source.topFrame || !atPage) return GATE_MESSAGES.untrusted;
   return undefined;
 }
 

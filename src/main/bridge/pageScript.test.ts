@@ -106,7 +106,7 @@ describe('bridge script', () => {
     expect(thrown).toEqual([new Error('listener bug')]);
   });
 
-  it('rebuilds snapshots from the texts it keeps, answers the core, and hands out fresh objects', async () => {
+  it('rebuilds snapshots from what it keeps, answers the core, and hands out objects the page cannot change', async () => {
     const { sorvi, deliver } = page([]);
     const got: { state: { conversations: { messages: { content: string }[] }[] } }[] = [];
     sorvi.onEvent((event) => got.push(event as (typeof got)[number]));
@@ -125,7 +125,9 @@ describe('bridge script', () => {
     queue.push({ kind: 'event', event: { type: 'state', state } });
     await queue.idle();
     const first = got[0]?.state.conversations[0]?.messages[0];
-    if (first !== undefined) first.content += ' — изменено страницей';
+    expect(() => {
+      if (first !== undefined) first.content += ' — изменено страницей';
+    }).toThrow(TypeError);
     queue.push({ kind: 'event', event: { type: 'state', state } });
     await queue.idle();
     expect(answers).toEqual([BATCH_TAKEN, BATCH_TAKEN]);

@@ -19,12 +19,12 @@ function page() {
       got.push(...(JSON.parse(batch) as unknown[]));
       return undefined;
     }
-    const texts = decode(batch);
-    if (texts === null) {
+    const records = decode(batch);
+    if (records === null) {
       state.refused++;
       return BATCH_RESYNC;
     }
-    for (const text of texts) got.push(JSON.parse(text));
+    got.push(...records);
     return BATCH_TAKEN;
   };
   return {
@@ -212,6 +212,60 @@ describe('snapshot delivery', () => {
     const session = encoder.begin();
     session.accept(session.encode(captureItem(item)));
     const decode = newDecoder();
-    expect(decode(session.finish().text)).toEqual([JSON.stringify(item)]);
+    expect(decode(session.finish().text)).toEqual([JSON.parse(JSON.stringify(item))]);
+  });
+});
+
+describe('a fresh page with a long history', () => {
+  type State = { conversations: Conversation[]; partial?: Record<string, number> };
+  const stateOf = (record: unknown) => (record as { result: { value: State } }).result.value;
+  const reply = (conversations: Conversation[], id = 1): Outgoing => ({
+    kind: 'reply',
+    id,
+    result: { ok: true, value: { version: 1, conversations, activeConversationId: 'c2' } },
+  });
+  const history = (): Conversation[] =>
+    Array.from({ length: 6 }, (_, c) => ({
+      id: `c${c}`,
+      title: `Диалог ${c}`,
+      messages: Array.from({ length: 4 }, (_, m) => ({
+        id: `m${m}`,
+        role: 'user',
+        content: `${c}·${m} ${'ё'.repeat(60)}`,
+      })),
+    }));
+
+  it('asking first, gets the active conversation whole, the rest with the next snapshot, in batches of about a size', async () => {
+    const p = page();
+    const queue = new DeliveryQueue(p.deliver, { wholeUpTo: 5, batchChars: 300 });
+    const conversations = history();
+    queue.push(reply(conversations));
+    await queue.idle();
+    const first = stateOf(p.got[0]);
+    expect(first.partial).toEqual({ c0: 4, c1: 4, c3: 4, c4: 4, c5: 4 });
+    expect(first.conversations.map((c) => c.messages.length)).toEqual([0, 0, 4, 0, 0, 0]);
+    expect(first.conversations[2]).toEqual(conversations[2]);
+    const firstStep = p.batches.length;
+    queue.push(reply(conversations, 2));
+    await queue.idle();
+    expect(p.got).toHaveLength(2);
+    const whole = stateOf(p.got[1]);
+    expect(p.got[1]).toEqual(JSON.parse(JSON.stringify(reply(conversations, 2))));
+    // The conversation the page drew first is the same object now.
+    expect(whole.conversations[2]).toBe(first.conversations[2]);
+    // The rest went ahead in batches of their own, none much above the size.
+    expect(p.batches.length - firstStep).toBeGreaterThan(3);
+    expect(Math.max(...p.batches.map((b) => b.length - b.indexOf('\n')))).toBeLessThan(1000);
+  });
+
+  it.each([
+    ['the rest is short', reply(history()), 20],
+    ['a state event comes first', stateEvent(history()), 5],
+  ])('gets it whole at once when %s', async (_case, first, wholeUpTo) => {
+    const p = page();
+    const queue = new DeliveryQueue(p.deliver, { wholeUpTo });
+    queue.push(first);
+    await queue.idle();
+    expect(p.got).toEqual([JSON.parse(JSON.stringify(first))]);
   });
 });

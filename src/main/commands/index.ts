@@ -1,15 +1,7 @@
 // commands/ — the approved command runner: one command at a time, bound to the folder it was approved for.
-// The core's one command runner: its pending proposals are shared by every caller.
+// The core owns one runner (its pending proposals are shared by every caller); this is its surface.
 
-import { type ProcessLayer, type ShellChild, systemProcesses } from '../os/processes';
-import { filterEnvironment } from './environment';
-import {
-  type CommandLimits,
-  type CommandProposal,
-  type CommandResult,
-  CommandRunner,
-  type OutputListener,
-} from './runner';
+import { type ProcessLayer, systemProcesses } from '../os/processes';
 
 export { absolutePathEntries, ENV_ALLOW_LIST, filterEnvironment } from './environment';
 export { LINE_BOUND, LINE_FLUSH_MS, LineBuffer } from './lineBuffer';
@@ -29,33 +21,6 @@ export {
   type OutputListener,
   type OutputStream,
 } from './runner';
-
-export const commandRunner = new CommandRunner();
-
-export function proposeCommand(command: unknown, folder: unknown): Promise<CommandProposal> {
-  return commandRunner.propose(command, folder);
-}
-
-export function rejectCommand(id: unknown): void {
-  commandRunner.reject(id);
-}
-
-export function runCommand(
-  id: unknown,
-  onOutput: OutputListener,
-  signal: AbortSignal,
-  limits?: CommandLimits,
-): Promise<CommandResult> {
-  return commandRunner.run(id, onOutput, signal, limits);
-}
-
-export function commandEnvironment(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
-  return filterEnvironment(env, commandRunner.processes);
-}
-
-export function terminateTree(child: ShellChild): void {
-  commandRunner.processes.terminateTree(child);
-}
 
 /**
  * The command behind the agent's `git_status`. A cloned repository's `.git/config` is not

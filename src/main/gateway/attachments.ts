@@ -78,9 +78,13 @@ export function attachmentText(bytes: Uint8Array): string {
 // outside it; a zero-width space keeps the text readable but no longer a tag.
 const closingTag = /<\/file/gi;
 
+/** Untrusted text that goes inside a `<file …>` block, with no closing tag of its own. */
+export function blockText(content: string): string {
+  return content.replace(closingTag, (match) => `<\u200B${match.slice(1)}`);
+}
+
 function fileBlock(name: string, content: string): string {
-  const safe = content.replace(closingTag, (match) => `<\u200B${match.slice(1)}`);
-  return `<file name=${JSON.stringify(name)}>\n${safe}\n</file>`;
+  return `<file name=${JSON.stringify(name)}>\n${blockText(content)}\n</file>`;
 }
 
 /** The content of one request message: text files as marked blocks, photos and PDFs as parts. */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { KEY_PREFIX } from '../../../config/product';
+import { redact } from '../../shared/redact';
 import { fingerprint, headers, KEY_FORM_MESSAGE, redactSecrets, safeRequestId, validateKey } from './keys';
 
 const body20 = 'A1b2C3d4E5f6G7h8I9j0';
@@ -57,6 +58,20 @@ describe('redactSecrets', () => {
     ['plain text', 'ничего секретного', undefined, 'ничего секретного'],
   ])('masks %s', (_case, text, given, expected) => {
     expect(redactSecrets(text, given)).toBe(expected);
+  });
+});
+
+describe('one key rule for the gateway and the core', () => {
+  it.each([
+    ['inside an identifier', `id_${key}`],
+    ['glued to a word', `x${key}`],
+    ['after a digit', `1${key}`],
+    ['with trailing hyphens', `${key}--`],
+    ['with 12 characters', `${KEY_PREFIX}${body20.slice(8)}`],
+    ['with 11 characters', `${KEY_PREFIX}${body20.slice(9)}`],
+    ['twice in one word', `${key}_${key}`],
+  ])('masks a key %s as the shared masking does', (_case, text) => {
+    expect(redactSecrets(text)).toBe(redact(text));
   });
 });
 

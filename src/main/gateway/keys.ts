@@ -2,13 +2,12 @@
 
 import { createHash } from 'node:crypto';
 import { KEY_PREFIX } from '../../../config/product';
-import { KEY_MASK } from '../../shared/redact';
+import { KEY_MASK, maskKeys } from '../../shared/redact';
 import { escapeRegExp } from '../../shared/text';
 
 export const KEY_FORM_MESSAGE = `Ключ должен начинаться с ${KEY_PREFIX} и содержать только латинские буквы и цифры. Скопируйте его целиком.`;
 
 const keyShape = new RegExp(`^${escapeRegExp(KEY_PREFIX)}[A-Za-z0-9]{20,80}$`);
-const keyLike = new RegExp(`${escapeRegExp(KEY_PREFIX)}[A-Za-z0-9_-]{12,}`, 'g');
 const bearer = /bearer\s+[^\s"']+/gi;
 
 /** The trimmed key, or the key-form message. */
@@ -28,12 +27,12 @@ export function fingerprint(key: string): string {
   return createHash('sha256').update(key, 'utf8').digest('hex');
 }
 
-/** Masks the given key, bearer values and key-like tokens, in this order. */
+/** Masks the given key, bearer values and key-like tokens (by the shared key rule), in this order. */
 export function redactSecrets(text: string, key?: string): string {
   let out = text;
   if (key) out = out.split(key).join(KEY_MASK);
   out = out.replace(bearer, `Bearer ${KEY_MASK}`);
-  return out.replace(keyLike, KEY_MASK);
+  return maskKeys(out);
 }
 
 const requestIdShape = /^[A-Za-z0-9][A-Za-z0-9._:-]{0,199}$/;

@@ -2,41 +2,44 @@
 // write survives a power cut: a fresh owner-only temporary file, synced, renamed over the target,
 // and the folder synced. The stores and the workspace all write this way.
 
-import { type HeldRetry, isMissing, retryWhileHeld } from './fsErrors';
-import type { FsLayer } from './fsLayer';
+import { errorCode, type HeldRetry, retryWhileHeld } from './fsErrors';
+import type { FsLayer, WriteHandle } from './fsLayer';
 
 export interface FreshOptions {
   /** Permission bits of the new file; owner read and write only unless told. */
   mode?: number;
   /**
    * The name is fixed or reused, so an interrupted earlier run may have left a file or a planted
-   * link there: it is unlinked first (unlink never follows a link). Never set it for a target.
+   * link there: when the create meets one, it is unlinked (unlink never follows a link) and the
+   * create tried once more. Never set it for a target.
    */
   leftover?: boolean;
 }
 
 /**
  * Creates `file` anew and writes the `batches` of bytes into it in order, each as one gathered
- * write, then syncs it. The exclusive create refuses anything at the name. The file is closed even
+ * write, then syncs it; the batches may come as they are made. The exclusive create refuses anything at the name. The file is closed even
  * when writing or syncing fails, and a file this call made and could not fill is removed again.
  */
 export async function writeFresh(
   fs: FsLayer,
   file: string,
-  batches: Iterable<readonly Uint8Array[]>,
+  batches: Iterable<readonly Uint8Array[]> | AsyncIterable<readonly Uint8Array[]>,
   options: FreshOptions = {},
 ): Promise<void> {
-  if (options.leftover) {
-    try {
-      await fs.unlink(file);
-    } catch (error) {
-      if (!isMissing(error)) throw error;
-    }
+  const mode = options.mode ?? 0o600;
+  let handle: WriteHandle;
+  try {
+    handle = await fs.createExclusive(file, mode);
+  } catch (error) {
+    // Leftovers are rare, so the name is cleared only when one is met: a call fewer on every write.
+    if (!options.leftover || errorCode(error) !== 'EEXIST') throw error;
+    await fs.unlink(file);
+    handle = await fs.createExclusive(file, mode);
   }
-  const handle = await fs.createExclusive(file, options.mode ?? 0o600);
   try {
     try {
-      for (const batch of batches) await handle.write(batch);
+      for await (const batch of batches) await handle.write(batch);
       await handle.sync();
     } finally {
       await handle.close();

@@ -2,7 +2,20 @@
 // and the profile move see an `FsLayer`; a Windows-behaviour stand-in (test/fakes/windowsFs.ts) runs
 // the workspace on this machine.
 
-import { close, constants, promises as fsp, fstat, open, read, type Stats } from 'node:fs';
+import {
+  type BigIntStats,
+  close,
+  constants,
+  type Dirent,
+  promises as fsp,
+  fstat,
+  lstat,
+  open,
+  read,
+  readdir,
+  realpath,
+  type Stats,
+} from 'node:fs';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { osKind } from '.';
@@ -18,6 +31,9 @@ export interface FsStat {
   /** Permission bits. */
   mode: number;
   nlink: number;
+  /** Modification and change times in nanoseconds; absent where the layer cannot tell. */
+  mtimeNs?: bigint;
+  ctimeNs?: bigint;
 }
 
 export interface FsEntry {
@@ -33,7 +49,7 @@ export interface OpenedFile {
   bytes: Buffer | null;
 }
 
-/** One file of a batch read: a first look without following links, then the open file. */
+/** One file of a batch read: a first look without following links (unless the caller looked), then the open file. */
 export interface BatchRead {
   seen?: FsStat;
   /** Absent when the look already showed it is no regular file of at most `max` bytes. */
@@ -65,10 +81,13 @@ export interface FsLayer {
    */
   readRegular(p: string, max: number): Promise<OpenedFile>;
   /**
-   * Looks at and reads many files at once, each as lstat followed by `readRegular`. Optional: a layer
+   * Looks at and reads many files at once, each as lstat followed by `readRegular`; with `looked` the
+   * caller has its own look to compare with, and the files are only opened and read. Optional: a layer
    * without it is read one file at a time.
    */
-  readMany?(files: readonly string[], max: number): Promise<BatchRead[]>;
+  readMany?(files: readonly string[], max: number, looked?: boolean): Promise<BatchRead[]>;
+  /** Looks at many paths at once without following final links (`seen`, or the `error` code). Optional. */
+  lookMany?(files: readonly string[]): Promise<BatchRead[]>;
   /** Reads a whole file, following links. */
   readBytes(p: string): Promise<Buffer>;
   /** True when anything is at `p`, links followed: a dangling link or a failed look is nothing. */
@@ -115,7 +134,7 @@ export function kindOf(stats: Pick<Stats, 'isFile' | 'isDirectory' | 'isSymbolic
   return 'other';
 }
 
-function statOf(s: import('node:fs').BigIntStats): FsStat {
+function statOf(s: BigIntStats): FsStat {
   return {
     kind: kindOf(s),
     dev: s.dev,
@@ -123,7 +142,14 @@ function statOf(s: import('node:fs').BigIntStats): FsStat {
     size: Number(s.size),
     mode: Number(s.mode & 0o7777n),
     nlink: Number(s.nlink),
+    mtimeNs: s.mtimeNs,
+    ctimeNs: s.ctimeNs,
   };
+}
+
+/** A callback call as a promise: the callback form costs the main thread less than `fs/promises`. */
+function settle<T>(start: (done: (error: Error | null, value: T) => void) => void): Promise<T> {
+  return new Promise((resolve, reject) => start((error, value) => (error ? reject(error) : resolve(value))));
 }
 
 /**
@@ -170,8 +196,16 @@ const BATCH_READER = `
 const { parentPort } = require('node:worker_threads');
 const fs = require('node:fs');
 const kind = (s) => (s.isSymbolicLink() ? 'symlink' : s.isFile() ? 'file' : s.isDirectory() ? 'directory' : 'other');
-const stat = (s) => ({ kind: kind(s), dev: s.dev, ino: s.ino, size: Number(s.size), mode: Number(s.mode & 0o7777n), nlink: Number(s.nlink) });
-parentPort.on('message', ({ id, files, max, flags }) => {
+const stat = (s) => ({ kind: kind(s), dev: s.dev, ino: s.ino, size: Number(s.size), mode: Number(s.mode & 0o7777n), nlink: Number(s.nlink), mtimeNs: s.mtimeNs, ctimeNs: s.ctimeNs });
+const look = (file) => {
+  try {
+    return { seen: stat(fs.lstatSync(file, { bigint: true })) };
+  } catch (error) {
+    return { error: error.code || 'EIO' };
+  }
+};
+parentPort.on('message', ({ id, op, files, max, flags }) => {
+  if (op === 'look') return parentPort.postMessage({ id, out: files.map(look) });
   const out = [];
   const chunks = [];
   let offset = 0;
@@ -180,8 +214,10 @@ parentPort.on('message', ({ id, files, max, flags }) => {
     out.push(one);
     let fd = -1;
     try {
-      one.seen = stat(fs.lstatSync(file, { bigint: true }));
-      if (one.seen.kind !== 'file' || one.seen.size > max) continue;
+      if (op === 'read') {
+        one.seen = stat(fs.lstatSync(file, { bigint: true }));
+        if (one.seen.kind !== 'file' || one.seen.size > max) continue;
+      }
       fd = fs.openSync(file, flags);
       const opened = stat(fs.fstatSync(fd, { bigint: true }));
       one.opened = { stat: opened };
@@ -221,13 +257,18 @@ parentPort.on('message', ({ id, files, max, flags }) => {
 interface BatchReply {
   id: number;
   out: (Omit<BatchRead, 'opened'> & { opened?: { stat: FsStat; at?: number; length?: number } })[];
-  data: ArrayBuffer;
+  data?: ArrayBuffer;
 }
 
-const readers = new Map<number, (files: readonly string[], max: number) => Promise<BatchRead[]>>();
+interface BatchReader {
+  read(files: readonly string[], max: number, looked?: boolean): Promise<BatchRead[]>;
+  look(files: readonly string[]): Promise<BatchRead[]>;
+}
+
+const readers = new Map<number, BatchReader>();
 
 /** One reader thread per set of open flags for the whole process, started when first needed. */
-function batchReader(flags: number): (files: readonly string[], max: number) => Promise<BatchRead[]> {
+function batchReader(flags: number): BatchReader {
   const known = readers.get(flags);
   if (known) return known;
   const reader = newBatchReader(flags);
@@ -235,21 +276,28 @@ function batchReader(flags: number): (files: readonly string[], max: number) => 
   return reader;
 }
 
-function newBatchReader(flags: number): (files: readonly string[], max: number) => Promise<BatchRead[]> {
-  let worker: Worker | null = null;
+/** Reader threads at most: a search reads on them side by side, each looking and reading in turn. */
+const READERS = 3;
+
+interface ReaderThread {
+  worker: Worker | null;
+  waiting: Map<number, { resolve: (r: unknown) => void; reject: (e: Error) => void }>;
+}
+
+function newBatchReader(flags: number): BatchReader {
+  const threads: ReaderThread[] = [];
   let next = 0;
-  const waiting = new Map<number, { resolve: (r: BatchReply) => void; reject: (e: Error) => void }>();
-  const start = () => {
+  const start = (thread: ReaderThread) => {
     const w = new Worker(BATCH_READER, { eval: true });
-    w.on('message', (reply: BatchReply) => {
-      waiting.get(reply.id)?.resolve(reply);
-      waiting.delete(reply.id);
-      if (waiting.size === 0) w.unref();
+    w.on('message', (reply: { id: number }) => {
+      thread.waiting.get(reply.id)?.resolve(reply);
+      thread.waiting.delete(reply.id);
+      if (thread.waiting.size === 0) w.unref();
     });
     const fail = (error: Error) => {
-      worker = null;
-      for (const { reject } of waiting.values()) reject(error);
-      waiting.clear();
+      thread.worker = null;
+      for (const { reject } of thread.waiting.values()) reject(error);
+      thread.waiting.clear();
     };
     w.on('error', fail);
     w.on('exit', () => fail(new Error('batch reader stopped')));
@@ -257,26 +305,47 @@ function newBatchReader(flags: number): (files: readonly string[], max: number) 
     w.unref();
     return w;
   };
-  return async (files, max) => {
-    worker ??= start();
-    const w = worker;
+  // The least busy thread; another is started only while every one has work.
+  const pick = (): ReaderThread => {
+    const idle = threads.find((t) => t.waiting.size === 0);
+    if (idle) return idle;
+    if (threads.length < READERS) {
+      const thread: ReaderThread = { worker: null, waiting: new Map() };
+      threads.push(thread);
+      return thread;
+    }
+    return threads.reduce((a, b) => (b.waiting.size < a.waiting.size ? b : a));
+  };
+  const ask = <R>(op: 'read' | 'open' | 'look', files: readonly string[], max = 0) => {
+    const thread = pick();
+    thread.worker ??= start(thread);
+    const w = thread.worker;
     const id = next++;
-    const reply = await new Promise<BatchReply>((resolve, reject) => {
-      waiting.set(id, { resolve, reject });
+    return new Promise<R>((resolve, reject) => {
+      thread.waiting.set(id, { resolve: resolve as (r: unknown) => void, reject });
       w.ref();
-      w.postMessage({ id, files, max, flags });
+      w.postMessage({ id, op, files, max, flags });
     });
-    const data = Buffer.from(reply.data);
-    return reply.out.map((one) => {
-      const read: BatchRead = {};
-      if (one.seen) read.seen = one.seen;
-      if (one.error) read.error = one.error;
-      if (one.opened) {
-        const { stat, at, length } = one.opened;
-        read.opened = { stat, bytes: at === undefined ? null : data.subarray(at, at + length!) };
-      }
-      return read;
-    });
+  };
+  return {
+    read: async (files, max, looked = false) => {
+      const reply = await ask<BatchReply>(looked ? 'open' : 'read', files, max);
+      const data = Buffer.from(reply.data!);
+      return reply.out.map((one) => {
+        const read: BatchRead = {};
+        if (one.seen) read.seen = one.seen;
+        if (one.error) read.error = one.error;
+        if (one.opened) {
+          const { stat, at, length } = one.opened;
+          read.opened = { stat, bytes: at === undefined ? null : data.subarray(at, at + length!) };
+        }
+        return read;
+      });
+    },
+    look: async (files) =>
+      (await ask<BatchReply>('look', files)).out.map(({ seen, error }) =>
+        seen ? { seen } : { error: error ?? 'EIO' },
+      ),
   };
 }
 
@@ -320,12 +389,17 @@ function nodeLayer(os: 'windows' | 'posix'): FsLayer {
     os,
     path: p,
     keyPath: os === 'windows' ? (x) => x.toLowerCase() : (x) => x,
-    lstat: async (x) => statOf(await fsp.lstat(x, { bigint: true })),
-    realpath: (x) => fsp.realpath(x),
+    lstat: async (x) => statOf(await settle<BigIntStats>((done) => lstat(x, { bigint: true }, done))),
+    // The native form, as `fs/promises` uses: one system call, short names expanded on Windows.
+    realpath: (x) => settle<string>((done) => realpath.native(x, done)),
     readdir: async (x) =>
-      (await fsp.readdir(x, { withFileTypes: true })).map((d) => ({ name: d.name, kind: kindOf(d) })),
+      (await settle<Dirent[]>((done) => readdir(x, { withFileTypes: true }, done))).map((d) => ({
+        name: d.name,
+        kind: kindOf(d),
+      })),
     readRegular: (x, max) => readRegularAt(x, readFlags, max),
-    readMany: batchReader(readFlags),
+    readMany: (files, max, looked) => batchReader(readFlags).read(files, max, looked),
+    lookMany: (files) => batchReader(readFlags).look(files),
     readBytes: (x) => fsp.readFile(x),
     exists: (x) =>
       fsp.access(x).then(
@@ -405,8 +479,11 @@ export function observeFs(layer: FsLayer, before: (call: FsCall) => void | Promi
     readdir: (x) => call('readdir', x, () => layer.readdir(x)),
     readRegular: (x, max) => call('readRegular', x, () => layer.readRegular(x, max)),
     ...(layer.readMany && {
-      readMany: (files: readonly string[], max: number) =>
-        call('readMany', files[0] ?? '', () => layer.readMany!(files, max)),
+      readMany: (files: readonly string[], max: number, looked?: boolean) =>
+        call('readMany', files[0] ?? '', () => layer.readMany!(files, max, looked)),
+    }),
+    ...(layer.lookMany && {
+      lookMany: (files: readonly string[]) => call('lookMany', files[0] ?? '', () => layer.lookMany!(files)),
     }),
     readBytes: (x) => call('readBytes', x, () => layer.readBytes(x)),
     exists: (x) => call('exists', x, () => layer.exists(x)),

@@ -34,7 +34,7 @@ describe('conversations', () => {
     const [, b] = await three();
     expect((await snapshot('conversation:select', { id: b })).activeConversationId).toBe(b);
     expect(await t.refusal('conversation:select', { id: 'nope' })).toBe(STATE_MESSAGES.notFound);
-    expect(await t.refusal('conversation:select', { id: '' })).toMatch(/поле «id»/);
+    expect(await t.refusal('conversation:select', { id: '' })).toMatch(/поле «Идентификатор»/i);
   });
 
   it('renames to exactly the given title', async () => {
@@ -42,7 +42,9 @@ describe('conversations', () => {
     const state = await snapshot('conversation:rename', { id: c, title: '  Отчёт  ' });
     expect(state.conversations[0]?.title).toBe('  Отчёт  ');
     expect(await t.refusal('conversation:rename', { id: 'nope', title: 'x' })).toBe(STATE_MESSAGES.notFound);
-    expect(await t.refusal('conversation:rename', { id: c, title: 'я'.repeat(201) })).toMatch(/поле «title»/);
+    expect(await t.refusal('conversation:rename', { id: c, title: 'я'.repeat(201) })).toMatch(
+      /поле «Название»/i,
+    );
   });
 
   it.each([

@@ -38,7 +38,7 @@ describe('diagnostics and problem reports', () => {
   });
 
   it('refuses a text of four letters after trimming', async () => {
-    expect(await t.refusal('report:send', { text: '  абвг  ' })).toMatch(/поле «text»/);
+    expect(await t.refusal('report:send', { text: '  абвг  ' })).toMatch(/поле «Текст»/i);
   });
 
   it('sends the report with the diagnostics and returns its number', async () => {
@@ -73,7 +73,7 @@ describe('usage', () => {
 
   it('accepts only 1, 7 or 30 days', async () => {
     await t.value('key:set', { key: PN });
-    expect(await t.refusal('usage:get', { days: 3 })).toMatch(/поле «days»/);
+    expect(await t.refusal('usage:get', { days: 3 })).toMatch(/поле «Период»/i);
     const read = gw.nextRequest('summary');
     expect(await t.value('usage:get', { days: 30 })).toMatchObject({ unit: 'PN' });
     expect((await read).query).toEqual({ days: '30' });
@@ -99,7 +99,7 @@ describe('links, update and clipboard', () => {
   });
 
   it('refuses a link outside the list', async () => {
-    expect(await t.refusal('link:open', { to: 'https://example.com' })).toMatch(/поле «to»/);
+    expect(await t.refusal('link:open', { to: 'https://example.com' })).toMatch(/поле «Ссылка»/i);
   });
 
   it('reports a newer version, and nothing when the check fails', async () => {
@@ -111,6 +111,6 @@ describe('links, update and clipboard', () => {
   it('writes text to the clipboard', async () => {
     expect(await t.value('clipboard:write', { text: 'привет' })).toEqual({ copied: true });
     expect(t.shell.clipboard).toEqual(['привет']);
-    expect(await t.refusal('clipboard:write', { text: 'x', extra: 1 })).toMatch(/Нераспознанный ключ/);
+    expect(await t.refusal('clipboard:write', { text: 'x', extra: 1 })).toMatch(/Лишнее поле «extra»/);
   });
 });

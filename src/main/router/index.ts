@@ -3,10 +3,12 @@
 // action's schema and calls its handler. It does not catch: the call gate makes the envelope.
 
 import { type ActionName, actions, IGNORED, isActionName } from '../../shared/actions';
-import type { z } from '../../shared/zod';
+import { describeInputFaults } from '../../shared/inputFaults';
 import type { GateHost } from '../bridge';
+import { ensureStartable } from '../runs';
 import type { CoreState } from '../state';
 import { currentState } from '../state/events';
+import { attachmentHandlers } from './attachments';
 import { conversationHandlers } from './conversations';
 import type { Handler } from './handler';
 import { helpHandlers } from './help';
@@ -27,6 +29,7 @@ const handlers: { [A in ActionName]?: Handler<A> } = {
   ...conversationHandlers,
   ...projectHandlers,
   ...runHandlers,
+  ...attachmentHandlers,
   ...helpHandlers,
   ...integrationHandlers,
 };
@@ -35,20 +38,12 @@ const handlers: { [A in ActionName]?: Handler<A> } = {
 // first, whatever the page sent.
 const beforeInput: { [A in ActionName]?: (core: CoreState) => void } = {
   'key:set': (core) => core.ensureIdle(),
+  'chat:send': ensureStartable,
+  'chat:retry': (core) => core.ensureIdle(),
+  'chat:edit': (core) => core.ensureIdle(),
+  'image:create': ensureStartable,
+  'command:propose': (core) => core.ensureIdle(),
 };
-
-const MAX_FAULTS = 5;
-
-/** The schema validator's own description of what is wrong, with the field it concerns. */
-export function describeInputFault(error: z.ZodError): string {
-  return error.issues
-    .slice(0, MAX_FAULTS)
-    .map((fault) => {
-      const field = fault.path.map((part) => String(part)).join('.');
-      return field === '' ? fault.message : `${fault.message} (поле «${field}»)`;
-    })
-    .join('; ');
-}
 
 export async function handleAction(core: CoreState, action: unknown, input: unknown): Promise<unknown> {
   // Own keys only: `toString`, `__proto__` and the like are never routes.
@@ -58,7 +53,8 @@ export async function handleAction(core: CoreState, action: unknown, input: unkn
   const shape = actions[action].input;
   if (shape === IGNORED) return handler(core, undefined);
   const checked = shape.safeParse(input);
-  if (!checked.success) throw new Error(describeInputFault(checked.error));
+  // One Russian sentence per field, never the validator's own wording.
+  if (!checked.success) throw new Error(describeInputFaults(checked.error.issues, input));
   return handler(core, checked.data);
 }
 
@@ -66,17 +62,14 @@ export const CONNECTION_BUSY = 'Дождитесь текущей проверк
 
 const CONNECTION_CHECKS: ReadonlySet<unknown> = new Set(['key:set', 'key:delete', 'models:refresh']);
 
-/** Cores with a connection check under way. */
-const checking = new WeakSet<CoreState>();
-
 /** Runs `work` as the core's one connection check; refused while another one runs. */
 export async function connectionCheck<T>(core: CoreState, work: () => Promise<T>): Promise<T> {
-  if (checking.has(core)) throw new Error(CONNECTION_BUSY);
-  checking.add(core);
+  if (core.connection.checking) throw new Error(CONNECTION_BUSY);
+  core.connection.startCheck();
   try {
     return await work();
   } finally {
-    checking.delete(core);
+    core.connection.endCheck();
   }
 }
 

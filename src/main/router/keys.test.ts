@@ -149,13 +149,17 @@ describe('key:delete and models:refresh', () => {
 
 describe('settings:update', () => {
   it.each([
-    ['a workspace field', { workspace: '/tmp' }, /Нераспознанный ключ: "workspace"/],
-    ['an unknown field', { colour: 'red' }, /Нераспознанный ключ/],
-    ['a wrong type', { theme: 5 }, /поле «theme»/],
-    ['a number out of bounds', { maxSteps: 31 }, /Слишком большое значение.*поле «maxSteps»/],
-    ['a fraction where a whole number is due', { maxOutputTokens: 100.5 }, /поле «maxOutputTokens»/],
-    ['not a record', 'dark', /ожидалось object/],
-  ])('refuses %s with the validator’s description', async (_name, input, message) => {
+    ['a workspace field', { workspace: '/tmp' }, /^Лишнее поле «Папка проекта»\.$/],
+    ['an unknown field', { colour: 'red' }, /^Лишнее поле «colour»\.$/],
+    ['a wrong type', { theme: 5 }, /^Поле «Тема» принимает одно из значений/],
+    ['a number out of bounds', { maxSteps: 31 }, /^Поле «Лимит шагов агента» должно быть не больше 30\.$/],
+    [
+      'a fraction where a whole number is due',
+      { maxOutputTokens: 100.5 },
+      /^Поле «Лимит длины ответа агента» должно быть целым числом\.$/,
+    ],
+    ['not a record', 'dark', /^Данные действия должны быть объектом\.$/],
+  ])('refuses %s with one Russian sentence per field', async (_name, input, message) => {
     const before = JSON.stringify(t.core.store.data.settings);
     expect(await t.refusal('settings:update', input)).toMatch(message);
     expect(JSON.stringify(t.core.store.data.settings)).toBe(before);

@@ -1,5 +1,7 @@
 // State and window: the snapshot the page starts from, and the window buttons of the page.
 
+import { retellRun } from '../runs';
+import { retellApprovals } from '../runs/approvals';
 import { currentState } from '../state/events';
 import type { FamilyHandlers } from './handler';
 
@@ -7,6 +9,8 @@ export const stateHandlers = {
   'state:get': (core) => {
     const snapshot = currentState(core);
     core.notices.pageListens();
+    retellRun(core);
+    retellApprovals(core);
     return snapshot;
   },
   'window:minimize': async (core) => {

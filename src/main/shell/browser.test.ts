@@ -31,6 +31,18 @@ describe('findBrowser', () => {
       found: '/b/chromium',
     },
     {
+      name: 'the browser behind a distribution launcher, which adds switches of its own',
+      search: { env: { PATH: '/usr/bin' }, os: 'linux' as const },
+      have: ['/usr/bin/chromium', '/usr/lib/chromium/chromium'],
+      found: '/usr/lib/chromium/chromium',
+    },
+    {
+      name: 'the launcher when the browser behind it is not where it is known',
+      search: { env: { PATH: '/usr/bin' }, os: 'linux' as const },
+      have: ['/usr/bin/google-chrome'],
+      found: '/usr/bin/google-chrome',
+    },
+    {
       name: 'Edge first on Windows',
       search: {
         env: {

@@ -32,6 +32,23 @@ const LINUX_NAMES = [
   'microsoft-edge-stable',
 ];
 
+/**
+ * Distribution launchers and the browsers behind them. A launcher adds switches of its own (the
+ * Debian one enables remote extensions and loads any extension under /usr/share), so the browser
+ * is started directly where it is known.
+ */
+const BEHIND_LAUNCHER: Record<string, readonly string[]> = {
+  '/usr/bin/chromium': ['/usr/lib/chromium/chromium'],
+  '/usr/bin/chromium-browser': [
+    '/usr/lib/chromium-browser/chromium-browser',
+    '/usr/lib64/chromium-browser/chromium-browser',
+  ],
+  '/usr/bin/google-chrome': ['/opt/google/chrome/chrome'],
+  '/usr/bin/google-chrome-stable': ['/opt/google/chrome/chrome'],
+  '/usr/bin/microsoft-edge': ['/opt/microsoft/msedge/msedge'],
+  '/usr/bin/microsoft-edge-stable': ['/opt/microsoft/msedge/msedge'],
+};
+
 function canRun(file: string): boolean {
   try {
     if (!statSync(file).isFile()) return false;
@@ -81,5 +98,5 @@ export function findBrowser(search: BrowserSearch = {}): string {
   }
   const found = candidates.find((file) => isProgram(file));
   if (found === undefined) throw new Error(NO_BROWSER);
-  return found;
+  return (BEHIND_LAUNCHER[found] ?? []).find((file) => isProgram(file)) ?? found;
 }

@@ -6,11 +6,13 @@ import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEV_BUILD } from '../bridge';
 import { type OsKind, osKind } from '../os';
 import { appDataDir, desktopDir } from '../os/paths';
 import { endRunningPrograms, runProgram } from '../os/run';
 import { findBrowser } from './browser';
 import { clipboardReader, clipboardWriter } from './clipboard';
+import { DEV_TOKEN_VARIABLE } from './devServer';
 import { AppleDialogs, findWindowsHandle, type ParentWindow, WindowsDialogs, ZenityDialogs } from './dialogs';
 import { launchBrowser } from './launch';
 import { openExternal } from './openExternal';
@@ -98,21 +100,32 @@ export class ChromiumShell implements Shell {
   async createWindow(options: WindowOptions): Promise<AppWindow> {
     if (this.window !== undefined && !this.window.destroyed) throw new Error(WINDOW_EXISTS);
     const executablePath = findBrowser({ setting: this.options.browserPath, env: this.env, os: this.kind });
-    const context = await launchBrowser({
-      executablePath,
-      userDataDir: path.join(options.profileDir, 'browser'),
-      width: options.width,
-      height: options.height,
-      background: options.background,
-      title: options.title,
-      headless: this.options.headless ?? false,
-      ...(this.options.extraArgs === undefined ? {} : { extraArgs: this.options.extraArgs }),
-    });
+    const launch = () =>
+      launchBrowser({
+        executablePath,
+        userDataDir: path.join(options.profileDir, 'browser'),
+        width: options.width,
+        height: options.height,
+        background: options.background,
+        title: options.title,
+        headless: this.options.headless ?? false,
+        devServer: DEV_BUILD,
+        ...(this.options.extraArgs === undefined ? {} : { extraArgs: this.options.extraArgs }),
+      });
+    const context = await launch();
     try {
+      const devToken = this.env[DEV_TOKEN_VARIABLE];
       const window = await ChromiumWindow.attach(context, options, {
         rendererDir: this.options.rendererDir ?? defaultRendererDir(),
         ...(this.options.pollMs === undefined ? {} : { pollMs: this.options.pollMs }),
         onLoaded: () => void this.nativeHandle(),
+        relaunch: () => {
+          // The new browser's window is another native window.
+          this.handle = undefined;
+          return launch();
+        },
+        tell: (message) => this.dialogs.errorBox(options.title, message),
+        ...(devToken === undefined ? {} : { devToken }),
       });
       this.window = window;
       this.handle = undefined;
@@ -195,9 +208,7 @@ export class ChromiumShell implements Shell {
 
   async shutdown(): Promise<void> {
     endRunningPrograms();
-    const window = this.window;
-    if (window === undefined) return;
-    await window.context.close().catch(() => undefined);
+    await this.window?.shutdown();
   }
 }
 

@@ -2,7 +2,14 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { bootPage, DROPPED_DEFAULT_ARGS, launchArgs, writeBrowserPreferences } from './launch';
+import {
+  bootPage,
+  DROPPED_DEFAULT_ARGS,
+  KEPT_DEFAULT_ARGS,
+  launchArgs,
+  launchOptions,
+  writeBrowserPreferences,
+} from './launch';
 
 const settings = {
   executablePath: '/usr/bin/chromium',
@@ -48,6 +55,56 @@ describe('launch switches', () => {
       expect(DROPPED_DEFAULT_ARGS).toContain(flag);
   });
 
+  it.each([
+    // Ours: Russian menus, and a proxy that leads nowhere, so no stray connection of the browser leaves it.
+    ['--lang=ru', 'passed'],
+    ['--proxy-server=http://proxy.invalid:9', 'passed'],
+    ['--proxy-bypass-list=<-loopback>', 'passed'],
+    // Playwright's test conveniences that weaken a desktop browser.
+    ['--allow-pre-commit-input', 'dropped'],
+    ['--disable-hang-monitor', 'dropped'],
+    ['--disable-ipc-flooding-protection', 'dropped'],
+    ['--disable-prompt-on-repost', 'dropped'],
+    ['--force-color-profile=srgb', 'dropped'],
+    ['--disable-dev-shm-usage', 'dropped'],
+    ['--disable-renderer-backgrounding', 'dropped'],
+    ['--password-store=basic', 'dropped'],
+    ['--enable-unsafe-swiftshader', 'dropped'],
+    // Playwright's defaults the window keeps, each for a reason given beside it.
+    ['--disable-back-forward-cache', 'kept'],
+    ['--disable-breakpad', 'kept'],
+    ['--disable-extensions', 'kept'],
+    ['--disable-field-trial-config', 'kept'],
+    ['--metrics-recording-only', 'kept'],
+    // Never anywhere.
+    ['--enable-remote-extensions', 'absent'],
+    ['--remote-debugging-port', 'absent'],
+    ['--force-webrtc-ip-handling-policy=disable_non_proxied_udp', 'absent'],
+  ])('%s is %s', (flag, fate) => {
+    expect({
+      passed: launchArgs(settings).includes(flag),
+      kept: (KEPT_DEFAULT_ARGS as readonly string[]).includes(flag),
+      dropped: (DROPPED_DEFAULT_ARGS as readonly string[]).includes(flag),
+    }).toEqual({ passed: fate === 'passed', kept: fate === 'kept', dropped: fate === 'dropped' });
+  });
+
+  it('lets a development build reach its server past the proxy, and nothing else', () => {
+    expect(launchArgs({ ...settings, devServer: true })).toContain(
+      '--proxy-bypass-list=<-loopback>;127.0.0.1:5173',
+    );
+  });
+
+  it('starts the browser in Russian, with crash dumps inside its own folder', () => {
+    const options = launchOptions(settings, { PATH: '/bin', LANGUAGE: 'en' });
+    expect(options.locale).toBe('ru-RU');
+    expect(options.env).toEqual({
+      PATH: '/bin',
+      LANGUAGE: 'ru',
+      BREAKPAD_DUMP_LOCATION: path.join(settings.userDataDir, 'Crash Reports'),
+    });
+    expect(options.ignoreDefaultArgs).toEqual([...DROPPED_DEFAULT_ARGS]);
+  });
+
   it('replaces a colour that is not one, so nothing can be added to the start page', () => {
     const page = decodeURIComponent(bootPage('red;}</style><script>x()</script>', 'T<i>'));
     expect(page).toContain('background:#091624');
@@ -80,6 +137,8 @@ describe('writeBrowserPreferences', () => {
     expect(prefs.profile).toMatchObject({ password_manager_enabled: false, name: 'Мой' });
     expect(prefs.autofill).toMatchObject({ enabled: false, profile_enabled: false });
     expect(prefs.browser).toEqual({ window_placement: { left: 5 } });
+    expect(prefs.webrtc).toMatchObject({ ip_handling_policy: 'disable_non_proxied_udp' });
+    expect(prefs.intl).toEqual({ accept_languages: 'ru-RU,ru' });
   });
 
   it('starts afresh over unreadable preferences', async () => {

@@ -79,6 +79,60 @@ process.exit(lock.acquired ? 3 : 0);
     }
   });
 
+  const uid = typeof process.getuid === 'function' ? process.getuid() : 0;
+  const runtimeCases: [string, (runtime: string) => Promise<void>, boolean][] = [
+    ['a private folder', async (runtime) => fs.mkdir(runtime, { mode: 0o700 }), true],
+    [
+      'a folder others may write',
+      async (runtime) => fs.mkdir(runtime).then(() => fs.chmod(runtime, 0o777)),
+      false,
+    ],
+    [
+      'a folder the group may write',
+      async (runtime) => fs.mkdir(runtime).then(() => fs.chmod(runtime, 0o770)),
+      false,
+    ],
+    ['a file', async (runtime) => fs.writeFile(runtime, ''), false],
+    ['a missing folder', async () => undefined, false],
+    [
+      'a link to a private folder',
+      async (runtime) => {
+        await fs.mkdir(`${runtime}-real`, { mode: 0o700 });
+        await fs.symlink(`${runtime}-real`, runtime);
+      },
+      false,
+    ],
+  ];
+  if (uid === 0) {
+    runtimeCases.push([
+      "another user's folder",
+      async (runtime) => {
+        await fs.mkdir(runtime, { mode: 0o700 });
+        await fs.chown(runtime, 65534, 65534);
+      },
+      false,
+    ]);
+  }
+  it.each(runtimeCases)(
+    'with %s as the runtime folder, puts the socket there: %s',
+    async (_case, make, used) => {
+      const previous = process.env.TMPDIR;
+      process.env.TMPDIR = dir;
+      try {
+        const runtime = path.join(dir, 'run');
+        await make(runtime);
+        const address = await instanceAddress(path.join(dir, 'p'), {
+          os: 'linux',
+          env: { XDG_RUNTIME_DIR: runtime },
+        });
+        expect(path.dirname(address)).toBe(used ? runtime : path.join(dir, `zolmera-${uid}`));
+      } finally {
+        if (previous === undefined) delete process.env.TMPDIR;
+        else process.env.TMPDIR = previous;
+      }
+    },
+  );
+
   it('names a Windows pipe by user and by profile path without regard to case', async () => {
     const a = await instanceAddress('C:\\Users\\Анна\\AppData\\ZOLMERA-APP', {
       os: 'windows',

@@ -31,13 +31,20 @@ function profileHash(profileDir: string, kind: OsKind, user: string): string {
   return createHash('sha256').update(key).digest('hex').slice(0, 16);
 }
 
+/** A real folder of this user that nobody else may write into. */
+async function ownFolder(dir: string, uid: number): Promise<boolean> {
+  const stat = await fs.lstat(dir).catch(() => undefined);
+  return stat?.isDirectory() === true && stat.uid === uid && (stat.mode & 0o022) === 0;
+}
+
 /** A folder only this user can use, so nobody else can take or answer the socket name. */
 async function privateFolder(options: InstanceOptions): Promise<string> {
   if (options.socketDir !== undefined) return options.socketDir;
   const env = options.env ?? process.env;
-  const runtime = env.XDG_RUNTIME_DIR;
-  if (runtime !== undefined && path.isAbsolute(runtime)) return runtime;
   const uid = typeof process.getuid === 'function' ? process.getuid() : 0;
+  // The variable is only a claim: a runtime folder that is not the user's alone is passed over.
+  const runtime = env.XDG_RUNTIME_DIR;
+  if (runtime !== undefined && path.isAbsolute(runtime) && (await ownFolder(runtime, uid))) return runtime;
   const dir = path.join(os.tmpdir(), `zolmera-${uid}`);
   await fs.mkdir(dir, { mode: 0o700 }).catch((error: NodeJS.ErrnoException) => {
     if (error.code !== 'EEXIST') throw error;

@@ -1,18 +1,24 @@
 // The main window over a Chromium app window driven through playwright-core: the page served by
 // interception, the bridge binding with the true sender of every call, one ordered delivery road,
-// window state over CDP, the close veto through beforeunload, and no navigation or pop-ups.
+// window state over CDP, the close veto through beforeunload, no navigation or pop-ups, and a
+// fresh browser when the page's renderer crashed.
 
 import { randomBytes } from 'node:crypto';
 import type { BrowserContext, CDPSession, Dialog, Frame, Page, Request, Route } from 'playwright-core';
+import { DEV_BUILD } from '../bridge';
 import { DeliveryQueue } from '../bridge/delivery';
 import { bridgeScript } from '../bridge/pageScript';
+import { DEV_SERVER_UNPROVEN, devServerProven } from './devServer';
 import { DEV_ORIGIN, pageOrigin, pageResponse, requestVerdict } from './pageServer';
+import { RestartBudget } from './restarts';
 import type { AppWindow, CallHandler, CallResult, CallSource, WindowOptions } from './types';
 
 export const PAGE_LOAD_FAILED = 'Не удалось открыть страницу приложения.';
 export const PAGE_MISSING = 'Страница приложения не найдена: окно не собрано или его файлы повреждены.';
 export const NOT_READY = 'Приложение ещё не готово принять действие.';
 export const BAD_PAYLOAD = 'Данные запроса повреждены.';
+export const RENDERER_CRASHED =
+  'Страница приложения несколько раз подряд завершилась сбоем, поэтому окно будет закрыто. Запустите приложение снова.';
 
 /** Permissions the page may use: the clipboard and the microphone (audio only) for dictation. */
 export const GRANTED_PERMISSIONS = ['clipboard-read', 'clipboard-write', 'microphone'] as const;
@@ -33,6 +39,12 @@ export interface WindowSettings {
   pollMs?: number;
   /** Told after each successful page load. */
   onLoaded?: () => void;
+  /** Starts the browser afresh after the page's renderer crashed; without it a crash closes the window. */
+  relaunch?: () => Promise<BrowserContext>;
+  /** Shows the user a sentence about a failure the window cannot recover from, before it closes. */
+  tell?: (message: string) => Promise<void>;
+  /** The token the development server must prove it knows (development builds only). */
+  devToken?: string;
 }
 
 const BLOCKED_KEPT = 200;
@@ -66,6 +78,12 @@ export class ChromiumWindow implements AppWindow {
     hold: hiddenName('Hold'),
   };
   private readonly deliverKey = randomBytes(16).toString('hex');
+  private current: { context: BrowserContext; page: Page };
+  /** Bumped when the browser is replaced, so the old one's events are ignored. */
+  private generation = 0;
+  private readonly restarts = new RestartBudget();
+  private shutDown = false;
+  private lastBounds: Bounds | undefined;
   private dev = false;
   private loadingUrl: string | undefined;
   private loadedUrl: string | undefined;
@@ -77,20 +95,34 @@ export class ChromiumWindow implements AppWindow {
   private checking: Promise<void> | undefined;
 
   private constructor(
-    readonly context: BrowserContext,
-    readonly page: Page,
+    context: BrowserContext,
+    page: Page,
     readonly options: WindowOptions,
     private readonly settings: WindowSettings,
   ) {
-    this.queue = new DeliveryQueue((batch) => this.deliverTo(this.page.mainFrame(), batch));
+    this.current = { context, page };
+    this.queue = new DeliveryQueue((batch) => this.deliver(batch));
   }
 
   /** Takes over the browser's one app window and installs everything before any page loads. */
   static async attach(context: BrowserContext, options: WindowOptions, settings: WindowSettings) {
-    const page = context.pages()[0] ?? (await context.waitForEvent('page'));
-    const window = new ChromiumWindow(context, page, options, settings);
+    const window = new ChromiumWindow(context, await ChromiumWindow.appPage(context), options, settings);
     await window.install();
     return window;
+  }
+
+  private static async appPage(context: BrowserContext): Promise<Page> {
+    return context.pages()[0] ?? (await context.waitForEvent('page'));
+  }
+
+  /** The browser now behind the window (a crash replaces it). */
+  get context(): BrowserContext {
+    return this.current.context;
+  }
+
+  /** The page now in the window (a crash replaces it). */
+  get page(): Page {
+    return this.current.page;
   }
 
   get destroyed(): boolean {
@@ -98,14 +130,16 @@ export class ChromiumWindow implements AppWindow {
   }
 
   private async install(): Promise<void> {
-    const { context, page } = this;
+    const { context, page } = this.current;
+    const generation = this.generation;
+    const live = () => generation === this.generation;
     context.on('page', (other) => {
       if (other !== page) void other.close().catch(() => undefined);
     });
     await context.route('**/*', (route, request) => this.route(route, request));
-    await page.exposeBinding(this.names.call, (source, id: unknown, action: unknown, payload: unknown) => {
-      this.onBinding(source, id, action, payload);
-    });
+    await page.exposeBinding(this.names.call, (source, id: unknown, action: unknown, payload: unknown) =>
+      this.onBinding(source, id, action, payload),
+    );
     await page.exposeBinding(this.names.notice, () => {
       void this.checkBounds();
     });
@@ -121,11 +155,21 @@ export class ChromiumWindow implements AppWindow {
       }),
     );
     page.on('dialog', (dialog) => void this.onDialog(dialog));
-    page.on('framenavigated', (frame) => this.onNavigated(frame));
-    page.on('close', () => this.markClosed());
-    context.on('close', () => this.markClosed());
+    page.on('framenavigated', (frame) => {
+      if (live()) this.onNavigated(frame);
+    });
+    page.on('crash', () => {
+      if (live()) void this.onCrash();
+    });
+    page.on('close', () => {
+      if (live()) this.markClosed();
+    });
+    context.on('close', () => {
+      if (live()) this.markClosed();
+    });
+    // The window's own session: the deliveries go over it, past anything page script could replace.
+    this.cdp = await context.newCDPSession(page);
     try {
-      this.cdp = await context.newCDPSession(page);
       const target = await this.cdp.send('Browser.getWindowForTarget');
       this.windowId = target.windowId;
       await this.checkBounds();
@@ -134,6 +178,7 @@ export class ChromiumWindow implements AppWindow {
       this.windowId = undefined;
     }
     const every = this.settings.pollMs ?? 500;
+    if (this.poller !== undefined) clearInterval(this.poller);
     if (this.windowId !== undefined && every > 0) {
       this.poller = setInterval(() => void this.checkBounds(), every);
       this.poller.unref();
@@ -174,7 +219,11 @@ export class ChromiumWindow implements AppWindow {
     } catch {
       throw new Error(PAGE_LOAD_FAILED);
     }
-    this.dev = origin === DEV_ORIGIN;
+    const dev = origin === DEV_ORIGIN;
+    if (dev && !DEV_BUILD) throw new Error(PAGE_LOAD_FAILED);
+    if (dev && !(await devServerProven(DEV_ORIGIN, this.settings.devToken)))
+      throw new Error(DEV_SERVER_UNPROVEN);
+    this.dev = dev;
     try {
       await this.context.grantPermissions([...GRANTED_PERMISSIONS], { origin: pageOrigin(this.dev) });
     } catch {
@@ -223,25 +272,41 @@ export class ChromiumWindow implements AppWindow {
     return this.queue.idle();
   }
 
+  /**
+   * One call of the binding. The top frame's reply goes the ordered delivery road; a child frame's
+   * (always refused by the gate) is the binding's own value, so the delivery key never goes there.
+   */
   private onBinding(
     source: { page: Page; frame: Frame },
     id: unknown,
     action: unknown,
     payload: unknown,
-  ): void {
-    if (typeof id !== 'number' || !Number.isSafeInteger(id)) return;
+  ): Promise<CallResult> | undefined {
+    if (typeof id !== 'number' || !Number.isSafeInteger(id)) return undefined;
+    const result = this.answer(source, action, payload);
+    if (source.frame !== this.page.mainFrame()) return result;
+    void result.then((value) => {
+      if (!this.closed) this.queue.push({ kind: 'reply', id, result: value });
+    });
+    return undefined;
+  }
+
+  /** The handler's answer; the sender is read at once, as the call arrives. */
+  private async answer(
+    source: { page: Page; frame: Frame },
+    action: unknown,
+    payload: unknown,
+  ): Promise<CallResult> {
     const frame = source.frame;
     let input: unknown;
     if (typeof payload === 'string') {
       try {
         input = JSON.parse(payload);
       } catch {
-        this.reply(frame, id, { ok: false, error: BAD_PAYLOAD });
-        return;
+        return { ok: false, error: BAD_PAYLOAD };
       }
     } else if (payload !== undefined) {
-      this.reply(frame, id, { ok: false, error: BAD_PAYLOAD });
-      return;
+      return { ok: false, error: BAD_PAYLOAD };
     }
     const callSource: CallSource = {
       mainPage: source.page === this.page,
@@ -250,65 +315,89 @@ export class ChromiumWindow implements AppWindow {
       frameUrl: frame.url(),
     };
     const handler = this.handler;
-    if (handler === undefined) {
-      this.reply(frame, id, { ok: false, error: NOT_READY });
-      return;
-    }
-    void (async () => {
-      let result: CallResult;
-      try {
-        result = await handler(callSource, action, input);
-      } catch {
-        result = { ok: false, error: NOT_READY };
-      }
-      this.reply(frame, id, result);
-    })();
-  }
-
-  private reply(frame: Frame, id: number, result: CallResult): void {
-    if (this.closed) return;
-    if (frame === this.page.mainFrame()) {
-      this.queue.push({ kind: 'reply', id, result });
-      return;
-    }
-    // A child frame's call (always refused by the gate) is answered in that frame, outside the main road.
-    let batch: string;
+    if (handler === undefined) return { ok: false, error: NOT_READY };
     try {
-      batch = JSON.stringify([{ kind: 'reply', id, result }]);
+      return await handler(callSource, action, input);
     } catch {
-      return;
+      return { ok: false, error: NOT_READY };
     }
-    void this.deliverTo(frame, batch).catch(() => undefined);
   }
 
-  /** Hands a batch to the frame's bridge; settles with the bridge's answer. */
-  private async deliverTo(frame: Frame, batch: string): Promise<unknown> {
-    if (this.closed || frame.isDetached()) return undefined;
-    // A plain arrow with no inner named functions: it is sent to the page as source text.
-    return await frame.evaluate(
-      ([name, key, text]) => {
-        const deliver = (globalThis as unknown as Record<string, unknown>)[name];
-        return typeof deliver === 'function'
-          ? (deliver as (k: string, t: string) => Promise<unknown>)(key, text)
-          : undefined;
-      },
-      [this.names.deliver, this.deliverKey, batch] as const,
-    );
+  /**
+   * Runs a hidden function of the top frame's bridge over the window's own CDP session. The call
+   * is the expression itself, with its arguments as literals: no evaluate wrapper runs in the page,
+   * so page script that replaced built-ins sees neither the key nor the batch on the way in.
+   */
+  private async callHidden(name: string, args: readonly (string | boolean)[]): Promise<unknown> {
+    const cdp = this.cdp;
+    if (this.closed || cdp === undefined) return undefined;
+    const { result, exceptionDetails } = await cdp.send('Runtime.evaluate', {
+      expression: `${name}(${args.map((arg) => JSON.stringify(arg)).join(',')})`,
+      awaitPromise: true,
+      returnByValue: true,
+    });
+    return exceptionDetails === undefined ? result.value : undefined;
+  }
+
+  /** Hands a batch to the top frame's bridge; settles with the bridge's answer. */
+  private deliver(batch: string): Promise<unknown> {
+    return this.callHidden(this.names.deliver, [this.deliverKey, batch]);
   }
 
   /** Whether closing asks the close-request handler first (on until the core says otherwise). */
   async setHold(hold: boolean): Promise<void> {
     this.holdClose = hold;
     if (this.closed || this.loadedUrl === undefined) return;
-    await this.page
-      .evaluate(
-        ([name, value]) => {
-          const set = (globalThis as unknown as Record<string, unknown>)[name];
-          if (typeof set === 'function') (set as (v: boolean) => void)(value);
-        },
-        [this.names.hold, hold] as const,
-      )
-      .catch(() => undefined);
+    await this.callHidden(this.names.hold, [hold]).catch(() => undefined);
+  }
+
+  // A crashed renderer takes Playwright's page with it for good, so the browser starts afresh on
+  // the same profile and the page loads again, starting from its state:get as at any start.
+
+  private async onCrash(): Promise<void> {
+    const url = this.loadedUrl;
+    const relaunch = this.settings.relaunch;
+    if (this.closed || this.shutDown) return;
+    if (url === undefined || relaunch === undefined || !this.restarts.take(Date.now())) {
+      await this.giveUp(RENDERER_CRASHED);
+      return;
+    }
+    const generation = ++this.generation;
+    const bounds = this.lastBounds;
+    if (this.poller !== undefined) clearInterval(this.poller);
+    this.cdp = undefined;
+    this.windowId = undefined;
+    await this.current.context.close().catch(() => undefined);
+    try {
+      const context = await relaunch();
+      if (this.shutDown) {
+        await context.close().catch(() => undefined);
+        return;
+      }
+      this.current = { context, page: await ChromiumWindow.appPage(context) };
+      await this.install();
+      if (bounds?.windowState === 'maximized') await this.setBounds({ windowState: 'maximized' });
+      else if (bounds?.windowState === 'normal') {
+        const { left, top, width, height } = bounds;
+        await this.setBounds({ left, top, width, height });
+      }
+      await this.load(url);
+    } catch {
+      // A newer crash has taken over, or the browser did not come back.
+      if (generation === this.generation && !this.shutDown) await this.giveUp(PAGE_LOAD_FAILED);
+    }
+  }
+
+  private async giveUp(message: string): Promise<void> {
+    await this.settings.tell?.(message).catch(() => undefined);
+    await this.closeNow();
+    this.markClosed();
+  }
+
+  /** Closes the browser for good: the app is quitting. */
+  async shutdown(): Promise<void> {
+    this.shutDown = true;
+    await this.current.context.close().catch(() => undefined);
   }
 
   // Window state over CDP.
@@ -337,6 +426,7 @@ export class ChromiumWindow implements AppWindow {
     if (this.checking === undefined) {
       this.checking = (async () => {
         const bounds = await this.bounds();
+        if (bounds !== undefined) this.lastBounds = bounds;
         if (bounds?.windowState !== undefined) this.noteState(bounds.windowState);
         if (bounds?.windowState === 'normal') {
           const width = bounds.width ?? this.options.minWidth;

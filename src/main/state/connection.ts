@@ -8,6 +8,7 @@ export class Connection {
   private offered: ModelInfo[] = [];
   private balance: Billing = { available: false, detail: NO_BALANCE_YET };
   private online = false;
+  private check = false;
 
   get models(): ModelInfo[] {
     return this.offered;
@@ -19,6 +20,19 @@ export class Connection {
 
   get connected(): boolean {
     return this.online;
+  }
+
+  /** A connection check (key change, catalogue refresh) is under way. */
+  get checking(): boolean {
+    return this.check;
+  }
+
+  startCheck(): void {
+    this.check = true;
+  }
+
+  endCheck(): void {
+    this.check = false;
   }
 
   /** A catalogue read succeeded: these models are offered. */

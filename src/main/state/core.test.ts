@@ -30,8 +30,10 @@ describe('guards', () => {
     await t.value('editor:dirty', { paths: ['c'] });
     expect([...t.core.project.dirtyPaths]).toEqual(['c']);
     const many = Array.from({ length: 101 }, (_, i) => `f${i}`);
-    expect(await t.refusal('editor:dirty', { paths: many })).toMatch(/поле «paths»/);
-    expect(await t.refusal('editor:dirty', { paths: ['я'.repeat(1025)] })).toMatch(/поле «paths.0»/);
+    expect(await t.refusal('editor:dirty', { paths: many })).toMatch(/поле «Файлы»/i);
+    expect(await t.refusal('editor:dirty', { paths: ['я'.repeat(1025)] })).toMatch(
+      /Значение № 1 в поле «Файлы»/,
+    );
   });
 
   it('needs a project folder', () => {
@@ -114,6 +116,6 @@ describe('window actions', () => {
 
   it('ignores whatever input actions without input are sent', async () => {
     expect(await t.value('window:state', { anything: [1, 2, 3] })).toEqual({ maximized: false });
-    expect(await t.refusal('report:diagnostics', { anything: 1 })).toMatch(/Нераспознанный ключ/);
+    expect(await t.refusal('report:diagnostics', { anything: 1 })).toMatch(/Лишнее поле «anything»/);
   });
 });

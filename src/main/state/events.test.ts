@@ -65,7 +65,7 @@ describe('broadcast', () => {
   it('a snapshot reply is built as the action ends, so it holds the text of deltas sent before it', async () => {
     const conversation = t.core.store.create();
     const answer = { id: 'a', role: 'assistant' as const, content: '', createdAt: '2026-01-01T00:00:00Z' };
-    conversation.messages.push(answer);
+    t.core.store.replaceMessages(conversation.id, { messages: [answer] });
     const sent: string[] = [];
     const batcher = deltaBatcher((text) => {
       sent.push(text);
@@ -73,7 +73,7 @@ describe('broadcast', () => {
     }, 10_000);
     t.core.runs.batchDeltas(batcher);
     const stream = (text: string) => {
-      answer.content += text;
+      t.core.store.appendMessageText(conversation.id, 'a', text);
       batcher.push(text);
     };
     stream('Раз');

@@ -1,22 +1,30 @@
 // The snapshot the page mirrors, and sending it as a `state` event.
 
 import type { StateSnapshot } from '../../shared/actions';
-import type { Conversation, Settings } from '../../shared/records';
+import type { Settings } from '../../shared/records';
+import type { StateStore } from '../storage';
 import type { CoreState } from '.';
+import { SnapshotCopies } from './snapshotCopies';
 
 function copySettings(settings: Settings): Settings {
   return structuredClone(settings);
 }
 
-// Messages are copied one level deep: a run replaces their fields (content, status, usage) rather
-// than changing nested values, so a snapshot taken now never shows text added later.
-function copyConversation(conversation: Conversation): Conversation {
-  return { ...conversation, messages: conversation.messages.map((message) => ({ ...message })) };
+const copiesByStore = new WeakMap<StateStore, SnapshotCopies>();
+
+function copiesOf(store: StateStore): SnapshotCopies {
+  let copies = copiesByStore.get(store);
+  if (copies === undefined) {
+    copies = new SnapshotCopies((record) => store.revisionOf(record));
+    copiesByStore.set(store, copies);
+  }
+  return copies;
 }
 
 /** The snapshot the page mirrors, built fresh from the store and the run-time values. */
 export function currentState(core: CoreState): StateSnapshot {
   const data = core.store.data;
+  const copies = copiesOf(core.store);
   const keyPresent = core.vault.present;
   const workspace = core.project.workspace;
   let imageModels: string[] = [];
@@ -30,7 +38,7 @@ export function currentState(core: CoreState): StateSnapshot {
   const snapshot: StateSnapshot = {
     version: 1,
     settings: copySettings(data.settings),
-    conversations: data.conversations.map(copyConversation),
+    conversations: copies.list(data.conversations),
     ...(data.activeConversationId === undefined ? {} : { activeConversationId: data.activeConversationId }),
     models: core.connection.models.map((model) => ({ ...model, capabilities: { ...model.capabilities } })),
     imageModels,
@@ -53,13 +61,31 @@ export function broadcast(core: CoreState): StateSnapshot {
   return currentState(core);
 }
 
+const waitingSaves = new WeakMap<StateStore, Promise<void>>();
+
+/**
+ * Saves the store's data. A call made while an earlier save still writes joins the one save that
+ * starts once that write ends: a burst of actions costs two writes rather than one each, and each
+ * caller still waits for a save that holds its change.
+ */
+function joinedSave(store: StateStore): Promise<void> {
+  const waiting = waitingSaves.get(store);
+  if (waiting !== undefined) return waiting;
+  const save = store.queue.then(() => {
+    waitingSaves.delete(store);
+    return store.save();
+  });
+  waitingSaves.set(store, save);
+  return save;
+}
+
 /**
  * Saves the state, then broadcasts. When the save fails the page still gets the state as it now
  * is in memory (it is saved with the next successful save), and then the error.
  */
 export async function saveAndBroadcast(core: CoreState): Promise<StateSnapshot> {
   try {
-    await core.store.save();
+    await joinedSave(core.store);
   } catch (error) {
     broadcast(core);
     throw error;

@@ -4,6 +4,7 @@
 
 import { join } from 'node:path';
 import type { Message } from '../../shared/records';
+import { CommandRunner } from '../commands';
 import type { GatewayClient } from '../gateway';
 import type { Integrations } from '../integrations';
 import type { Shell } from '../shell/types';
@@ -41,6 +42,8 @@ export interface CoreDeps {
   removeImages(messages: readonly Message[]): Promise<void>;
   /** The home folder, user variables and processes the connect and dictation actions use; the machine's own by default. */
   integrations?: Integrations;
+  /** The approved commands' runner; a fresh one on the machine's own processes by default. */
+  commands?: CommandRunner;
 }
 
 export class CoreState {
@@ -59,6 +62,8 @@ export class CoreState {
   readonly runs = new Runs((event) => this.main.emit(event));
   readonly notices = new Notices((event) => this.main.emit(event));
   readonly desktop: Desktop;
+  /** The one command runner: its pending proposals are shared by every caller. */
+  readonly commands: CommandRunner;
 
   constructor(deps: CoreDeps) {
     this.store = deps.store;
@@ -71,6 +76,7 @@ export class CoreState {
     this.removeImages = deps.removeImages;
     this.project = new Project(deps.openWorkspace, join(deps.profileDir, 'backups'));
     this.desktop = new Desktop(deps.integrations);
+    this.commands = deps.commands ?? new CommandRunner();
   }
 
   // The guards every action may need, kept on the core under their own names.

@@ -1,7 +1,12 @@
 // The open project folder, its watcher and the editor paths with unsaved text.
 
+import { join } from 'node:path';
 import type { Workspace } from '../workspace';
+import { type WatchFolder, watchFolder } from '../workspace/watcher';
 import { GUARD_MESSAGES } from './messages';
+
+/** Quiet time after the last notice of a burst before the page is told once. */
+export const REFRESH_MS = 120;
 
 /** Opens a project folder without looking at it on disk; the journal lives in `backupsDir`. */
 export type OpenWorkspace = (folder: string, backupsDir: string) => Workspace;
@@ -20,6 +25,7 @@ export class Project {
   constructor(
     private readonly openFolder: OpenWorkspace,
     private readonly backupsDir: string,
+    private readonly startWatcher: WatchFolder = watchFolder,
   ) {}
 
   get workspace(): Workspace | undefined {
@@ -57,6 +63,29 @@ export class Project {
     this.folderWatcher = watcher;
   }
 
+  /**
+   * Watches the open folder: each burst of outside changes ends in one `changed`. A watcher that
+   * breaks or cannot start leaves the project without one, silently.
+   */
+  startWatching(changed: () => void): void {
+    const workspace = this.current;
+    if (workspace === undefined) return;
+    const watcher = this.startWatcher(workspace.root, {
+      changed: (name) => {
+        // Rules of an ignore file that changed must be read again; the cache is keyed by real paths.
+        const root = workspace.canonicalRoot ?? workspace.root;
+        workspace.ignoreCache.invalidate(name === null ? undefined : join(root, name));
+        this.refreshSoon(changed, REFRESH_MS);
+      },
+      failed: () => {
+        watcher?.close();
+        if (this.folderWatcher === watcher) this.folderWatcher = undefined;
+      },
+    });
+    if (watcher === undefined) this.closeWatcher();
+    else this.watch(watcher);
+  }
+
   /** Runs `refresh` after `ms` unless asked again sooner: one refresh for a burst of changes. */
   refreshSoon(refresh: () => void, ms: number): void {
     if (this.refreshTimer !== undefined) clearTimeout(this.refreshTimer);
@@ -77,6 +106,11 @@ export class Project {
   /** Replaces the unsaved paths with the editor's latest report. */
   setDirty(paths: readonly string[]): void {
     this.unsaved = new Set(paths);
+  }
+
+  /** The editor saved `path`: that exact text is no longer unsaved. */
+  markSaved(path: string): void {
+    this.unsaved = new Set([...this.unsaved].filter((each) => each !== path));
   }
 
   needWorkspace(): Workspace {

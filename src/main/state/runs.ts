@@ -28,6 +28,7 @@ export class Runs {
   private command: AbortController | undefined;
   private task: Promise<unknown> | undefined;
   private deltas: DeltaBatcher | undefined;
+  private line: string | undefined;
 
   constructor(private readonly emit: Emit) {}
 
@@ -54,6 +55,18 @@ export class Runs {
 
   startRun(controller: AbortController): void {
     this.answer = controller;
+    this.line = undefined;
+  }
+
+  /** Emits an `activity` line, kept while the run goes so that a reloaded page can be told again. */
+  activity(text: string): void {
+    this.line = text;
+    this.emit({ type: 'activity', text });
+  }
+
+  /** The last activity line of the run going now; none without a run. */
+  get activityLine(): string | undefined {
+    return this.answer === undefined ? undefined : this.line;
   }
 
   endRun(): void {

@@ -3,5 +3,5 @@
 
 export { errorCode, fileFailure, isMissing } from '../os/fsErrors';
 
-/** The profile folder is made as any new folder is (the umask applies); the files in it are owner-only. */
-export const FOLDER_MODE = 0o777;
+/** The profile folder and the folders in it are made owner-only, like the files they hold. */
+export const FOLDER_MODE = 0o700;

@@ -7,7 +7,9 @@ export { fileFailure } from './files';
 export {
   BACKUP_FILE,
   BACKUP_TEMP_FILE,
+  type ConversationStart,
   INTERRUPTED_NOTE,
+  type MessagePatch,
   NEW_CONVERSATION_TITLE,
   STATE_FILE,
   STATE_MESSAGES,

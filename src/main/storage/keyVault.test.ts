@@ -29,6 +29,14 @@ async function loaded(store: FakeSecretStore, options = {}): Promise<KeyVault> {
 }
 
 describe('KeyVault with a secure store', () => {
+  it('makes a missing profile folder owner-only when it stores the key', async () => {
+    const profile = join(dir, 'новый', 'профиль');
+    const vault = new KeyVault(profile, new FakeSecretStore());
+    await vault.load();
+    await vault.set(KEY);
+    expect(statSync(profile).mode & 0o777).toBe(0o700);
+  });
+
   it('stores the key sealed, owner-only, and reads it in a new vault', async () => {
     const store = new FakeSecretStore({ backend: 'secret-service' });
     const vault = await loaded(store);

@@ -67,6 +67,8 @@ export class KeyVault {
 
   async load(): Promise<void> {
     await this.checkStore();
+    // An encrypted key a killed process left half-stored: it was never confirmed, so it goes.
+    await this.fs.unlink(join(this.directory, KEY_TEMP_FILE)).catch(() => undefined);
     let bytes: Buffer;
     try {
       bytes = await this.fs.readBytes(this.file);

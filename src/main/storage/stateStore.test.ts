@@ -1,4 +1,5 @@
 import {
+  chmodSync,
   existsSync,
   readdirSync,
   readFileSync,
@@ -432,5 +433,62 @@ describe('StateStore conversations', () => {
     expect(newer.id).toMatch(/^[0-9a-f-]{36}$/);
     expect(store.get(older.id)).toBe(older);
     expect(() => store.get('нет такого')).toThrow('Диалог не найден.');
+  });
+});
+
+describe('StateStore settings lists', () => {
+  it.each([
+    ['favorites', ['b', 'a', 'b', 'c', 'a'], ['b', 'a', 'c']],
+    ['recentModels', ['x', 'x', 'y'], ['x', 'y']],
+    ['templateFavorites', ['t1', 't2', 't1'], ['t1', 't2']],
+    ['pinnedConversations', ['@2', '@1', '@2', 'пропал', '@1'], ['@2', '@1']],
+    ['pinnedConversations', ['пропал'], []],
+  ] as const)(
+    'keeps %s %j unique, first occurrence first, and pins only existing ones',
+    async (name, given, kept) => {
+      const store = await loaded();
+      const ids = [store.create().id, store.create().id];
+      const real = (value: string) => value.replace(/^@(\d)$/, (_all, n: string) => ids[Number(n) - 1]!);
+      store.updateSettings({ [name]: given.map(real) });
+      expect(store.data.settings[name]).toEqual(kept.map(real));
+    },
+  );
+
+  it('tidies the lists of a file written before the rule', async () => {
+    const text = JSON.parse(stateText('диалог'));
+    text.settings = { favorites: ['a', 'a'], pinnedConversations: ['пропал', 'id-диалог', 'id-диалог'] };
+    writeFileSync(file('state.json'), JSON.stringify(text));
+    const { settings } = (await loaded()).data;
+    expect(settings.favorites).toEqual(['a']);
+    expect(settings.pinnedConversations).toEqual(['id-диалог']);
+  });
+
+  it('removes a deleted conversation from the pins, and a later pin of it is dropped', async () => {
+    const store = await loaded();
+    const [a, b] = [store.create().id, store.create().id];
+    store.updateSettings({ pinnedConversations: [a, b] });
+    store.deleteConversation(a);
+    expect(store.data.settings.pinnedConversations).toEqual([b]);
+    store.updateSettings({ pinnedConversations: [a, b] });
+    expect(store.data.settings.pinnedConversations).toEqual([b]);
+  });
+});
+
+describe('StateStore file modes', () => {
+  it('makes a new profile folder owner-only', async () => {
+    const profile = join(dir, 'новый', 'профиль');
+    await new StateStore(profile).load();
+    expect(statSync(profile).mode & 0o777).toBe(0o700);
+  });
+
+  it('keeps the copy of a damaged file owner-only, whatever mode the damaged file had', async () => {
+    writeFileSync(file('state.json'), '{ повреждён');
+    chmodSync(file('state.json'), 0o644);
+    writeFileSync(file('state.json.bak'), stateText('резервный'));
+    await loaded();
+    const copy = readdirSync(dir).find((name) => name.startsWith('state.corrupt-'));
+    expect(copy).toBeDefined();
+    expect(read(copy!)).toBe('{ повреждён');
+    expect(statSync(file(copy!)).mode & 0o777).toBe(0o600);
   });
 });

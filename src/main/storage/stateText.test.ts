@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { savedShape } from '../../shared/records';
 import { redact } from '../../shared/redact';
-import { INVALID_STATE, joinPieces, StateSerializer } from './stateText';
+import { batches, INVALID_STATE, joinPieces, StateSerializer } from './stateText';
 
 // What a save must write: the masked state as plain JSON.stringify would write it.
 function oracle(data: unknown): string {
@@ -222,5 +222,31 @@ describe('StateSerializer', () => {
     conv.messages[0]!.content = 'после';
     conv.messages.push({ id: 'n', role: 'user', content: 'после', createdAt: 'x' });
     expect(joinPieces(await serializer.render(snapshot))).toBe(expected);
+  });
+
+  it('batches pieces as they come into the bytes of the pieces, reusing one buffer for texts', async () => {
+    const piece = fc.oneof(
+      fc.string({ unit: 'binary', maxLength: 40 }),
+      fc.uint8Array({ maxLength: 40 }).map((bytes) => Buffer.from(bytes)),
+      // Longer than the buffer the texts start in.
+      fc.constant('я'.repeat(30_000)),
+    );
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(piece, { maxLength: 60 }),
+        fc.oneof(fc.integer({ min: 4, max: 64 }), fc.constant(100_000)),
+        async (pieces, size) => {
+          async function* given() {
+            yield* pieces;
+          }
+          const written: Buffer[] = [];
+          // Each batch is taken in full before the next is asked for, as a write does.
+          for await (const batch of batches(given(), size)) written.push(Buffer.concat(batch));
+          const expected = Buffer.concat(pieces.map((p) => (typeof p === 'string' ? Buffer.from(p) : p)));
+          expect(Buffer.concat(written).equals(expected)).toBe(true);
+        },
+      ),
+      { numRuns: 200 },
+    );
   });
 });

@@ -2,15 +2,31 @@
 // text value masked, checked against the load schema so that a file the next load would refuse is
 // never written. The moment of the call is captured by a cheap structural copy (texts are shared,
 // not copied); the costly masking, checking and serialising then run in slices that yield to the
-// event loop, and a message left unchanged since the previous save reuses its finished text.
+// event loop, and a message left unchanged since the previous save reuses its finished text. When
+// the store's operations mark what they change (`Revisions`), a save captures only the
+// conversations marked since the last one and reuses the finished text of all the others. Above a
+// few megabytes the finished texts are not held in memory but read back from the file last
+// written, which holds exactly those bytes; should that file be gone or changed, they are made
+// again from the records.
 
 import { savedShape } from '../../shared/records';
-import { redact } from '../../shared/redact';
+import type { Piece } from './pieces';
+import {
+  copyJson,
+  indent,
+  isPlainObject,
+  type Json,
+  type JsonObject,
+  nested,
+  omitted,
+  redactJson,
+  setKey,
+  unchanged,
+} from './stateJson';
 
-export type Json = string | number | boolean | null | Json[] | JsonObject;
-export interface JsonObject {
-  [key: string]: Json;
-}
+// What the store and the snapshot codec take from here.
+export { batches, chunked, joinPieces, type Piece } from './pieces';
+export { copyJson, isPlainObject, type Json, type JsonObject, unchanged } from './stateJson';
 
 /** Longest stretch of synchronous work before the serialiser yields. */
 const SLICE_MS = 8;
@@ -18,109 +34,52 @@ const SLICE_MS = 8;
 export const INVALID_STATE =
   'Историю не удалось сохранить: данные вне допустимых пределов, файлы на диске не изменены.';
 
-/** A plain record that JSON.stringify writes field by field (no toJSON of its own). */
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value);
-  if (proto !== Object.prototype && proto !== null) return false;
-  return typeof (value as { toJSON?: unknown }).toJSON !== 'function';
-}
+/**
+ * Revision numbers of the records the store changes: its operations mark a conversation or a
+ * message after each change, so a save can tell what changed without looking. A record never
+ * marked has revision 0.
+ */
+export class Revisions {
+  private readonly marks = new WeakMap<object, number>();
+  private last = 0;
 
-function omitted(value: unknown): boolean {
-  return value === undefined || typeof value === 'function' || typeof value === 'symbol';
-}
-
-function setKey(target: JsonObject, key: string, value: Json): void {
-  // A key named __proto__ must stay an own field, as JSON.parse would make it.
-  if (key === '__proto__') Object.defineProperty(target, key, { value, enumerable: true, writable: true });
-  else target[key] = value;
-}
-
-/** A structural copy with JSON.stringify's choices; texts are shared, so this costs per node, not per byte. */
-export function copyJson(value: unknown): Json {
-  if (value === null || typeof value === 'string' || typeof value === 'boolean') return value;
-  if (typeof value === 'number') return value;
-  if (typeof value === 'bigint') throw new TypeError('BigInt value in the state');
-  if (typeof value === 'object') {
-    const withJson = value as { toJSON?: unknown };
-    if (typeof withJson.toJSON === 'function')
-      return copyJson((withJson.toJSON as () => unknown).call(value));
-    if (Array.isArray(value)) return value.map((item) => (omitted(item) ? null : copyJson(item)));
-    const copy: JsonObject = {};
-    for (const key of Object.keys(value)) {
-      const item = (value as Record<string, unknown>)[key];
-      if (!omitted(item)) setKey(copy, key, copyJson(item));
-    }
-    return copy;
+  mark(record: object): void {
+    this.marks.set(record, ++this.last);
   }
-  return null;
-}
 
-/** Whether `value` still serialises exactly as `copy`, the copy made of it earlier. */
-export function unchanged(value: unknown, copy: Json): boolean {
-  if (value === copy) return typeof value !== 'object' || value === null;
-  if (typeof value !== 'object' || value === null || typeof copy !== 'object' || copy === null) return false;
-  if (Array.isArray(value)) {
-    if (!Array.isArray(copy) || Object.getPrototypeOf(value) !== Array.prototype) return false;
-    if (value.length !== copy.length) return false;
-    for (let i = 0; i < value.length; i++) {
-      if (omitted(value[i]) || !unchanged(value[i], copy[i] as Json)) return false;
-    }
-    return true;
+  of(record: object): number {
+    return this.marks.get(record) ?? 0;
   }
-  if (Array.isArray(copy) || !isPlainObject(value)) return false;
-  const copyKeys = Object.keys(copy);
-  let index = 0;
-  // for-in reads fields much faster than a list of keys. It would also list inherited fields,
-  // which the copy never holds: such an object only counts as changed and is copied anew.
-  for (const key in value) {
-    const item = value[key];
-    if (omitted(item)) continue;
-    if (copyKeys[index] !== key || !unchanged(item, copy[key] as Json)) return false;
-    index++;
-  }
-  return index === copyKeys.length;
 }
 
-function redactJson(value: Json): Json {
-  if (typeof value === 'string') return redact(value);
-  if (value === null || typeof value !== 'object') return value;
-  if (Array.isArray(value)) return value.map(redactJson);
-  const out: JsonObject = {};
-  for (const key of Object.keys(value)) setKey(out, key, redactJson(value[key] as Json));
-  return out;
-}
-
-function indent(level: number): string {
-  return '  '.repeat(level);
-}
-
-/** JSON.stringify(value, null, 2) as it reads when nested `level` levels deep. */
-function nested(value: Json, level: number): string {
-  const text = JSON.stringify(value, null, 2);
-  return level === 0 ? text : text.replaceAll('\n', `\n${indent(level)}`);
-}
-
-/** One saved message: its copy, and once checked its finished UTF-8 text (or why it cannot be saved). */
+/** A message to be written anew: its copy as captured, and once checked why it cannot be saved. */
 interface MessageEntry {
   copy: Json;
-  bytes?: Buffer;
+  /** The record it was copied from. */
+  record?: unknown;
   invalid?: unknown;
 }
 
-/** Pieces of the file in order: short texts, and the finished bytes of messages. */
-export type Piece = string | Buffer;
+/** A segment's texts in a rendered file, without its first byte (the comma) when `skip` is 1. */
+class Stored {
+  constructor(
+    readonly segment: Segment,
+    readonly skip: number,
+  ) {}
+}
+
+type Part = Piece | Stored;
 
 /** Collects pieces, joining neighbouring texts so that a save writes few, large buffers. */
 class PieceList {
-  readonly pieces: Piece[] = [];
+  readonly pieces: Part[] = [];
   private text = '';
 
-  push(...items: Piece[]): void {
+  push(...items: Part[]): void {
     for (const item of items) {
       if (typeof item === 'string') {
         this.text += item;
-      } else if (item.byteLength > 0) {
+      } else if (item instanceof Stored || item.byteLength > 0) {
         if (this.text !== '') this.pieces.push(this.text);
         this.text = '';
         this.pieces.push(item);
@@ -128,7 +87,12 @@ class PieceList {
     }
   }
 
-  finish(): Piece[] {
+  /** The parts so far, all but a text that may still grow. */
+  take(): Part[] {
+    return this.pieces.splice(0);
+  }
+
+  finish(): Part[] {
     if (this.text !== '') this.pieces.push(this.text);
     this.text = '';
     return this.pieces;
@@ -136,109 +100,272 @@ class PieceList {
 }
 
 /**
- * The finished bytes of a run of messages in a row, each entry's bytes a view into one buffer.
- * `ends[i]` is where entry i ends; the bytes start with the separator the first entry drops.
+ * Finished texts of messages in a row: message i ends at `ends[i]`, the whole is `length` bytes.
+ * Each text starts with the separator (a comma) that the first message of a list drops.
  */
-interface MessageBlock {
-  entries: MessageEntry[];
-  bytes: Buffer;
-  ends: number[];
+interface Segment {
+  /** The texts in memory; none once they are kept only in the file last written. */
+  bytes: Buffer | undefined;
+  /** Texts of a large history not yet written: given out as they are, never encoded apart. */
+  texts?: string[] | undefined;
+  length: number;
+  ends: Uint32Array;
+  /** The message records of these texts, to make them again should that file be gone. */
+  records: unknown[];
+  /** Number of the file that holds the texts from `at` on (0: none); its first byte is there when `whole`. */
+  file: number;
+  at: number;
+  whole: boolean;
 }
 
-/** About how many bytes of messages one cached block holds. */
+const COMMA = Buffer.from(',');
+const NEWLINE = 0x0a;
+const CLOSING = 0x7d;
+
+/**
+ * How a conversation's messages were last written: the records in order with their revisions (or,
+ * without revisions, their copies to compare field by field), and their finished texts, in memory
+ * for a small history and as places in the last file for a large one. Besides any texts held this
+ * costs some twenty bytes a message.
+ */
+interface Layout {
+  sources: unknown[];
+  revisions: Float64Array;
+  copies: Json[] | undefined;
+  segments: Segment[];
+}
+
+/** About how many bytes of messages one segment holds. */
 const BLOCK_BYTES = 1 << 20;
 
+/** From how large a file on the finished texts are read back from it rather than held. */
+const FILE_BYTES = 4 << 20;
+
+/** One save's text while it is made and written: where its finished texts went in the file. */
+interface Run {
+  capture: SaveCapture;
+  previous: (() => Promise<Buffer | undefined>) | undefined;
+  /** The number the file gets once written. */
+  number: number;
+  /** Bytes given out so far. */
+  total: number;
+  stored: Array<{ part: Stored; at: number }>;
+  conversations: ConversationSnapshot[];
+  /** Some texts were let go as soon as they were given out: the file must then keep them. */
+  dropped: boolean;
+  done: boolean;
+  /** The file last written, once read; null before that. */
+  file: Buffer | undefined | null;
+}
+
+/** The text of one save, made while it is written. */
+export interface StateText {
+  /**
+   * The bytes of the file in order, identical to JSON.stringify(masked copy, null, 2). Fails with
+   * INVALID_STATE, before the last piece, when the masked state would not pass the load schema.
+   */
+  pieces(): AsyncGenerator<Piece>;
+  /**
+   * Tells that all the pieces are now the state file. Returns whether their finished texts are
+   * from now on read back from it (see `StateSerializer.text`).
+   */
+  written(): boolean;
+}
+
+/** A conversation's messages as captured: runs of texts already finished and of messages to write. */
 class Messages {
-  constructor(readonly entries: MessageEntry[]) {}
+  constructor(
+    public runs: Array<Segment | MessageEntry[]>,
+    readonly next: Omit<Layout, 'segments'>,
+  ) {}
 }
 
 class Conversations {
   constructor(readonly items: Array<Json | ConversationSnapshot>) {}
 }
 
-/** A conversation's own fields in their order, with its messages kept as entries. */
+/** A conversation's own fields in their order, with its messages as captured. */
 class ConversationSnapshot {
-  constructor(readonly fields: Array<[string, Json | Messages]>) {}
+  /** Its finished pieces, kept for the next save while the conversation stays as it is. */
+  rendered?: Part[];
+  failed = false;
+
+  constructor(
+    readonly source: object,
+    readonly revision: number,
+    readonly fields: Array<[string, Json | Messages]>,
+  ) {}
 }
 
 /** The state as it was when a save was called. */
 export class SaveCapture {
   /** `fields` for a state record; `whole` for anything else, checked and written as one value. */
   constructor(
+    readonly number: number,
     readonly fields: Array<[string, Json | Conversations]>,
     readonly whole?: Json,
   ) {}
 }
 
+/** A message as it was before a change made after capture number `after` was taken. */
+interface Former {
+  after: number;
+  copy: Json;
+}
+
 const MESSAGE_LEVEL = 4;
 
 /**
- * Makes state texts. Keep one per store: it remembers the finished text of each message object
- * (by identity, re-checked field by field on every call), so an unchanged history costs little.
+ * Makes state texts. Keep one per store: it remembers the finished texts of each conversation's
+ * messages, reused for a message that is the same record at the same place and unchanged (by its
+ * revision, or compared field by field), so an unchanged history costs little.
  */
 export class StateSerializer {
-  private readonly cache = new WeakMap<object, MessageEntry>();
-  /** Blocks of messages' bytes in a row, by their first entry. */
-  private readonly blocks = new WeakMap<MessageEntry, MessageBlock>();
+  private readonly layouts = new WeakMap<object, Layout>();
+  /** Under revisions: each conversation as last captured, reused while it stays as it was. */
+  private readonly conversations = new WeakMap<object, ConversationSnapshot>();
+  /** How many conversations and messages were captured afresh rather than reused. */
+  readonly captured = { conversations: 0, messages: 0 };
+  /** Number of the file last written with its texts kept there; 0 while none is. */
+  private file = 0;
+  private files = 0;
+  /** Numbers of the last capture taken and the last rendered; those between are pending. */
+  private captures = 0;
+  private renderedUpTo = 0;
+  /** Messages changed in place while a capture was pending, as they were before. */
+  private readonly former = new WeakMap<object, Former[]>();
 
-  /** `blockBytes`: about how many bytes of messages one cached block holds. */
-  constructor(private readonly blockBytes = BLOCK_BYTES) {}
+  /**
+   * `blockBytes`: about how many bytes of messages one segment holds; `fileBytes`: from how large
+   * a file on its texts are read back from it rather than held in memory.
+   */
+  constructor(
+    private readonly blockBytes = BLOCK_BYTES,
+    private readonly fileBytes = FILE_BYTES,
+  ) {}
 
-  /** Captures `data` as it is now; cheap and synchronous. */
-  snapshot(data: unknown): SaveCapture {
+  /**
+   * Captures `data` as it is now; cheap and synchronous. With `revisions`, a conversation whose
+   * revision, own fields and list of messages are as at the last capture is not looked into.
+   */
+  snapshot(data: unknown, revisions?: Revisions): SaveCapture {
     if (!isPlainObject(data) || !Array.isArray(data.conversations))
-      return new SaveCapture([], copyJson(data));
+      return new SaveCapture(++this.captures, [], copyJson(data));
+    const number = ++this.captures;
     const top: Array<[string, Json | Conversations]> = [];
     for (const key of Object.keys(data)) {
       const value = data[key];
       if (omitted(value)) continue;
       if (key === 'conversations' && Array.isArray(value)) {
-        top.push([key, new Conversations(value.map((item) => this.conversation(item)))]);
+        top.push([key, new Conversations(value.map((item) => this.conversation(item, revisions)))]);
       } else {
         top.push([key, copyJson(value)]);
       }
     }
-    return new SaveCapture(top);
+    return new SaveCapture(number, top);
   }
 
-  private conversation(value: unknown): Json | ConversationSnapshot {
+  private conversation(value: unknown, revisions: Revisions | undefined): Json | ConversationSnapshot {
     if (!isPlainObject(value) || !Array.isArray(value.messages))
       return omitted(value) ? null : copyJson(value);
+    const revision = revisions?.of(value) ?? 0;
+    if (revisions !== undefined) {
+      const known = this.conversations.get(value);
+      if (known !== undefined && known.revision === revision && sameConversation(value, known)) return known;
+    }
+    this.captured.conversations++;
     const fields: Array<[string, Json | Messages]> = [];
     for (const key of Object.keys(value)) {
       const item = value[key];
       if (omitted(item)) continue;
       if (key === 'messages' && Array.isArray(item)) {
-        fields.push([key, new Messages(item.map((message) => this.message(message)))]);
+        fields.push([key, this.messages(item, this.layouts.get(value), revisions)]);
       } else {
         fields.push([key, copyJson(item)]);
       }
     }
-    return new ConversationSnapshot(fields);
+    const snapshot = new ConversationSnapshot(value, revision, fields);
+    if (revisions !== undefined) this.conversations.set(value, snapshot);
+    return snapshot;
   }
 
-  private message(value: unknown): MessageEntry {
-    if (omitted(value)) return { copy: null };
-    if (typeof value !== 'object' || value === null) return { copy: copyJson(value) };
-    const known = this.cache.get(value);
-    if (known !== undefined && unchanged(value, known.copy)) return known;
-    const entry: MessageEntry = { copy: copyJson(value) };
-    this.cache.set(value, entry);
-    return entry;
+  /** The messages as they are now: each the same record at the same place as last written, and unchanged, keeps its text. */
+  private messages(list: unknown[], layout: Layout | undefined, revisions: Revisions | undefined): Messages {
+    const count = list.length;
+    const sources = list.slice();
+    const marks = new Float64Array(count);
+    const copies: Json[] | undefined = revisions === undefined ? new Array<Json>(count) : undefined;
+    const usable = layout !== undefined && (revisions === undefined) === (layout.copies !== undefined);
+    const old = usable ? new SegmentReader(layout.segments) : undefined;
+    const runs: Array<Slice | MessageEntry[]> = [];
+    let fresh: MessageEntry[] | undefined;
+    for (let i = 0; i < count; i++) {
+      const message = sources[i];
+      const record = typeof message === 'object' && message !== null;
+      if (record && revisions !== undefined) marks[i] = revisions.of(message);
+      let kept = false;
+      if (record && old !== undefined && layout !== undefined && layout.sources[i] === message) {
+        const copy = layout.copies?.[i];
+        kept = copy === undefined ? layout.revisions[i] === marks[i] : unchanged(message, copy);
+        if (kept && copies !== undefined && copy !== undefined) copies[i] = copy;
+      }
+      if (kept && old !== undefined) {
+        old.take(i, runs);
+        fresh = undefined;
+        continue;
+      }
+      this.captured.messages++;
+      const entry: MessageEntry = { copy: omitted(message) ? null : copyJson(message), record: message };
+      if (copies !== undefined) copies[i] = entry.copy;
+      if (fresh === undefined) {
+        fresh = [];
+        runs.push(fresh);
+      }
+      fresh.push(entry);
+    }
+    const finished = runs.map((run) => (run instanceof Slice ? run.segment() : run));
+    return new Messages(finished, { sources, revisions: marks, copies });
   }
 
   /**
-   * The file text of `snapshot` as pieces in order, identical to
-   * JSON.stringify(masked copy, null, 2). Fails with INVALID_STATE when the masked state would
-   * not pass the load schema.
+   * The text of `snapshot`, made piece by piece as it is written, so a large history is never
+   * held twice. Below `fileBytes` the finished texts of messages stay in memory for the next save;
+   * from there on they are let go once written and read back from that file, which `previous`
+   * gives (none when it is gone or no longer the file written).
    */
-  async render(snapshot: SaveCapture): Promise<Piece[]> {
+  text(snapshot: SaveCapture, previous?: () => Promise<Buffer | undefined>): StateText {
+    const run: Run = {
+      capture: snapshot,
+      previous,
+      number: ++this.files,
+      total: 0,
+      stored: [],
+      conversations: [],
+      dropped: false,
+      done: false,
+      file: null,
+    };
+    return { pieces: () => this.produce(run), written: () => this.settle(run) };
+  }
+
+  /** The whole file text of `snapshot` as pieces in order; see `text`. */
+  async render(snapshot: SaveCapture, previous?: () => Promise<Buffer | undefined>): Promise<Piece[]> {
+    const pieces: Piece[] = [];
+    for await (const piece of this.text(snapshot, previous).pieces()) pieces.push(piece);
+    return pieces;
+  }
+
+  private async *produce(run: Run): AsyncGenerator<Piece> {
+    // The caller's turn of the event loop ends before any of this work starts.
+    await nextTurn();
     const clock = new SliceClock();
+    const snapshot = run.capture;
     const top = snapshot.fields;
     if (snapshot.whole !== undefined) {
       const masked = redactJson(snapshot.whole);
       check(savedShape, masked);
-      return [JSON.stringify(masked, null, 2)];
+      yield JSON.stringify(masked, null, 2);
+      return;
     }
     // The pieces below are checked one by one with the element schemas of the whole-file schema;
     // empty lists stand in for the parts checked separately.
@@ -271,13 +398,169 @@ export class StateSerializer {
           out.push(nested(masked, 2));
           continue;
         }
-        await this.conversationText(item, out, clock, conversationSchema, messageSchema);
+        if (item.failed || item.rendered === undefined) {
+          const own = new PieceList();
+          try {
+            // A small history keeps its texts encoded; a large one has them written and let go.
+            const keep = this.file === 0 && run.total < this.fileBytes;
+            await this.conversationText(item, own, clock, conversationSchema, messageSchema, keep);
+          } catch (error) {
+            item.failed = true;
+            throw error;
+          }
+          item.rendered = own.finish();
+          // Once finished, the copies of its new messages are not needed: their texts are kept.
+          for (const [, field] of item.fields) if (field instanceof Messages) field.runs = [];
+        }
+        run.conversations.push(item);
+        out.push(...item.rendered);
+        yield* this.give(run, out.take(), clock);
+        await clock.maybeYield();
       }
       out.push(`\n${indent(1)}]`);
     }
     out.push(top.length === 0 ? '}' : '\n}');
     check(savedShape, topShell);
-    return out.finish();
+    yield* this.give(run, out.finish(), clock);
+    run.done = true;
+    run.file = null;
+    this.renderedUpTo = snapshot.number;
+  }
+
+  /** Gives out parts as bytes: texts kept in the last file are read from it, or made again. */
+  private async *give(run: Run, parts: Part[], clock: SliceClock): AsyncGenerator<Piece> {
+    for (const part of parts) {
+      if (!(part instanceof Stored)) {
+        run.total += typeof part === 'string' ? Buffer.byteLength(part) : part.byteLength;
+        yield part;
+        continue;
+      }
+      const { segment, skip } = part;
+      const texts = segment.texts;
+      if (texts !== undefined) {
+        // Written as they are and let go: the file will hold them.
+        run.stored.push({ part, at: run.total });
+        this.place(segment, run.number, run.total, skip);
+        run.dropped = true;
+        for (const [index, text] of texts.entries()) yield index === 0 && skip > 0 ? text.slice(skip) : text;
+        run.total += segment.length - skip;
+        continue;
+      }
+      let bytes = segment.bytes;
+      if (bytes === undefined && segment.file !== 0 && segment.file === this.file) {
+        if (run.file === null) run.file = await run.previous?.();
+        const kept = run.file === undefined ? undefined : fromFile(run.file, segment, skip);
+        if (kept !== undefined) {
+          run.stored.push({ part, at: run.total });
+          run.total += kept.byteLength;
+          yield kept;
+          continue;
+        }
+      }
+      if (bytes === undefined) {
+        // Made again as it was when captured, which is what its records still say when reused.
+        const made = await this.remake(segment, clock, run.capture.number);
+        if (this.file !== 0) {
+          run.stored.push({ part, at: run.total });
+          for (const [index, text] of made.entries()) yield index === 0 && skip > 0 ? text.slice(skip) : text;
+          run.total += segment.length - skip;
+          continue;
+        }
+        bytes = Buffer.from(made.join(''));
+        segment.bytes = bytes;
+        segment.file = 0;
+      }
+      const piece = skip === 0 ? bytes : bytes.subarray(skip);
+      run.stored.push({ part, at: run.total });
+      if (segment.bytes !== undefined && (this.file !== 0 || run.total >= this.fileBytes)) {
+        // A large history: let go of the text once given out; the file will hold it.
+        this.place(segment, run.number, run.total, skip);
+        run.dropped = true;
+      }
+      run.total += piece.byteLength;
+      yield piece;
+    }
+  }
+
+  private place(segment: Segment, file: number, at: number, skip: number): void {
+    segment.bytes = undefined;
+    segment.texts = undefined;
+    segment.file = file;
+    segment.at = at - skip;
+    segment.whole = skip === 0;
+  }
+
+  /** The texts of a segment made again from its records, as they were at capture `number`. */
+  private async remake(segment: Segment, clock: SliceClock, number: number): Promise<string[]> {
+    const schema = savedShape.shape.conversations.element.shape.messages.element;
+    const parts: string[] = [];
+    for (const record of segment.records) {
+      const before = typeof record === 'object' && record !== null ? this.former.get(record) : undefined;
+      const copy = before?.find((former) => former.after >= number)?.copy;
+      parts.push(messageText({ copy: copy ?? (omitted(record) ? null : copyJson(record)) }, schema));
+      await clock.maybeYield();
+    }
+    return parts;
+  }
+
+  /**
+   * Told before a message record is changed in place. While a save is pending whose texts may
+   * have to be made again from the records (when the file they are kept in is gone), the record
+   * is copied as it was, so that save still writes the state of its own moment.
+   */
+  changing(record: object): void {
+    if (this.captures === this.renderedUpTo) return;
+    const kept = (this.former.get(record) ?? []).filter((former) => former.after > this.renderedUpTo);
+    if (kept.at(-1)?.after !== this.captures) kept.push({ after: this.captures, copy: copyJson(record) });
+    this.former.set(record, kept);
+  }
+
+  /** See `StateText.written`. */
+  private settle(run: Run): boolean {
+    if (!run.done || !(run.dropped || run.total >= this.fileBytes)) return false;
+    for (const { part, at } of run.stored) this.place(part.segment, run.number, at, part.skip);
+    this.file = run.number;
+    for (const conversation of run.conversations) this.coalesce(conversation);
+    return true;
+  }
+
+  /** One segment for all of a conversation's texts, which now lie in a row in the file. */
+  private coalesce(conversation: ConversationSnapshot): void {
+    const layout = this.layouts.get(conversation.source);
+    const rendered = conversation.rendered;
+    if (layout === undefined || rendered === undefined || layout.segments.length < 2) return;
+    const segments = layout.segments;
+    const first = segments[0] as Segment;
+    let length = 0;
+    let count = 0;
+    for (const segment of segments) {
+      if (segment.file !== this.file || segment.at !== first.at + length) return;
+      length += segment.length;
+      count += segment.ends.length;
+    }
+    const ends = new Uint32Array(count);
+    const records: unknown[] = [];
+    let base = 0;
+    let at = 0;
+    for (const segment of segments) {
+      for (const end of segment.ends) ends[at++] = base + end;
+      records.push(...segment.records);
+      base += segment.length;
+    }
+    const merged: Segment = {
+      bytes: undefined,
+      length,
+      ends,
+      records,
+      file: this.file,
+      at: first.at,
+      whole: first.whole,
+    };
+    layout.segments = [merged];
+    const start = rendered.findIndex((part) => part instanceof Stored);
+    let end = start;
+    while (rendered[end] instanceof Stored) end++;
+    rendered.splice(start, end - start, new Stored(merged, (rendered[start] as Stored).skip));
   }
 
   private async conversationText(
@@ -286,8 +569,10 @@ export class StateSerializer {
     clock: SliceClock,
     conversationSchema: Schema,
     messageSchema: Schema,
+    keep: boolean,
   ): Promise<void> {
     const shell: JsonObject = {};
+    let layout: Layout | undefined;
     if (item.fields.length === 0) out.push('{}');
     else out.push('{');
     for (const [index, [key, value]] of item.fields.entries()) {
@@ -299,94 +584,168 @@ export class StateSerializer {
         continue;
       }
       setKey(shell, key, []);
-      if (value.entries.length === 0) {
-        out.push('[]');
-        continue;
-      }
-      out.push('[');
-      await this.messagesText(value.entries, out, clock, messageSchema);
-      out.push(`\n${indent(3)}]`);
+      layout = await this.messagesText(value, out, clock, messageSchema, keep);
     }
     if (item.fields.length > 0) out.push(`\n${indent(2)}}`);
     check(conversationSchema, shell);
+    if (layout !== undefined) this.layouts.set(item.source, layout);
   }
 
   /**
-   * The bytes of a non-empty list of messages, as views of cached blocks of about a megabyte.
-   * A block whose first entries are still the same entries in the same order is reused; from the
-   * first entry that no block covers a new block is built, taking in the small block just before it
-   * so that messages added one by one do not leave a trail of tiny buffers.
+   * The list of messages: finished texts as they are, new ones masked, checked and encoded into
+   * segments of about a megabyte. A small segment takes in the small one before it, so that
+   * messages added one by one do not leave a trail of tiny buffers; only small ones are joined, as
+   * copying a whole megabyte again for each new message would cost more than the write of it.
    */
   private async messagesText(
-    entries: MessageEntry[],
+    messages: Messages,
     out: PieceList,
     clock: SliceClock,
     messageSchema: Schema,
-  ): Promise<void> {
-    const pieces: Buffer[] = [];
-    // Where the last piece starts when it is a whole block that may still grow; otherwise -1.
-    let growable = -1;
-    let i = 0;
-    while (i < entries.length) {
-      const block = this.blocks.get(entries[i] as MessageEntry);
-      let same = 0;
-      if (block !== undefined) {
-        const most = Math.min(block.entries.length, entries.length - i);
-        while (same < most && block.entries[same] === entries[i + same]) same++;
-      }
-      if (block !== undefined && same > 0) {
-        const whole = same === block.entries.length;
-        pieces.push(whole ? block.bytes : block.bytes.subarray(0, block.ends[same - 1]));
-        growable = whole && block.bytes.byteLength < this.blockBytes ? i : -1;
-        i += same;
+    keep: boolean,
+  ): Promise<Layout> {
+    const segments: Segment[] = [];
+    for (const run of messages.runs) {
+      if (!Array.isArray(run)) {
+        this.add(segments, run);
         continue;
       }
-      const start = growable >= 0 ? growable : i;
-      if (growable >= 0) pieces.pop();
-      growable = -1;
-      const parts: Buffer[] = [];
+      let texts: string[] = [];
+      let records: unknown[] = [];
       let size = 0;
-      let next = start;
-      while (
-        next < entries.length &&
-        (next <= i || (size < this.blockBytes && !this.blocks.has(entries[next] as MessageEntry)))
-      ) {
-        const entry = entries[next] as MessageEntry;
-        const fresh = entry.bytes === undefined;
-        const bytes = messageText(entry, messageSchema);
-        parts.push(bytes);
-        size += bytes.byteLength;
-        next++;
-        if (fresh) await clock.maybeYield();
+      for (const entry of run) {
+        const text = messageText(entry, messageSchema);
+        texts.push(text);
+        records.push(entry.record);
+        size += text.length;
+        if (size >= this.blockBytes) {
+          this.add(segments, joined(texts, records, keep));
+          texts = [];
+          records = [];
+          size = 0;
+        }
+        await clock.maybeYield();
       }
-      const built = buildBlock(entries.slice(start, next), parts);
-      this.blocks.set(entries[start] as MessageEntry, built);
-      pieces.push(built.bytes);
-      i = next;
+      if (texts.length > 0) this.add(segments, joined(texts, records, keep));
     }
-    // Each entry's bytes start with the separator of a later entry; the first drops its comma.
-    pieces[0] = (pieces[0] as Buffer).subarray(1);
-    out.push(...pieces);
+    if (segments.length === 0) {
+      out.push('[]');
+    } else {
+      out.push('[');
+      // Each text starts with the separator of a later message; the first drops its comma.
+      out.push(...segments.map((segment, index) => new Stored(segment, index === 0 ? 1 : 0)));
+      out.push(`\n${indent(3)}]`);
+    }
+    return { ...messages.next, segments };
+  }
+
+  private add(segments: Segment[], segment: Segment): void {
+    const last = segments.at(-1);
+    const small = this.blockBytes / 16;
+    if (
+      last?.bytes === undefined ||
+      segment.bytes === undefined ||
+      last.length >= small ||
+      segment.length >= small
+    ) {
+      segments.push(segment);
+      return;
+    }
+    const ends = new Uint32Array(last.ends.length + segment.ends.length);
+    ends.set(last.ends);
+    for (let i = 0; i < segment.ends.length; i++)
+      ends[last.ends.length + i] = last.length + (segment.ends[i] as number);
+    segments[segments.length - 1] = {
+      bytes: Buffer.concat([last.bytes, segment.bytes]),
+      length: last.length + segment.length,
+      ends,
+      records: [...last.records, ...segment.records],
+      file: 0,
+      at: 0,
+      whole: false,
+    };
   }
 }
 
-/** One buffer of `parts`, the bytes of `entries`, which from now on hold views into it. */
-function buildBlock(entries: MessageEntry[], parts: Buffer[]): MessageBlock {
-  const bytes = parts.length === 1 ? (parts[0] as Buffer) : Buffer.concat(parts);
-  const ends: number[] = [];
+/** One segment of the texts of messages in a row. */
+function joined(texts: string[], records: unknown[], keep: boolean): Segment {
+  const ends = new Uint32Array(texts.length);
   let end = 0;
-  for (const [index, part] of parts.entries()) {
-    const start = end;
-    end += part.byteLength;
-    ends.push(end);
-    // Views, so the history is held once, not twice.
-    (entries[index] as MessageEntry).bytes = bytes.subarray(start, end);
+  for (const [index, text] of texts.entries()) {
+    end += Buffer.byteLength(text);
+    ends[index] = end;
   }
-  return { entries, bytes, ends };
+  // Kept encoded: turning megabytes of Cyrillic text into UTF-8 on every save would cost more than the write.
+  const bytes = keep ? Buffer.from(texts.join('')) : undefined;
+  return { bytes, texts: keep ? undefined : texts, length: end, ends, records, file: 0, at: 0, whole: false };
 }
 
-function messageText(entry: MessageEntry, schema: Schema): Buffer {
-  if (entry.bytes !== undefined) return entry.bytes;
+/**
+ * A segment's texts from the file that holds them, without the first `skip` bytes: a view, not a
+ * copy. None when the bytes there do not look like its texts (each starts with a line break after
+ * the comma and ends with a closing brace). Where the file lacks a first comma that is asked for
+ * (the segment began its list when written), it is put back.
+ */
+function fromFile(file: Buffer, segment: Segment, skip: number): Buffer | undefined {
+  const end = segment.at + segment.length;
+  if (segment.at < 0 || end > file.byteLength) return undefined;
+  if (file[segment.at + 1] !== NEWLINE || file[end - 1] !== CLOSING) return undefined;
+  if (skip > 0 || segment.whole) return file.subarray(segment.at + skip, end);
+  return Buffer.concat([COMMA, file.subarray(segment.at + 1, end)]);
+}
+
+/** Messages `from` to `to` (not included) of one segment, taken over unchanged. */
+class Slice {
+  constructor(
+    readonly of: Segment,
+    readonly from: number,
+    public to: number,
+  ) {}
+
+  segment(): Segment {
+    const { bytes, ends } = this.of;
+    if (this.from === 0 && this.to === ends.length) return this.of;
+    const start = this.from === 0 ? 0 : (ends[this.from - 1] as number);
+    const end = ends[this.to - 1] as number;
+    const part = ends.slice(this.from, this.to);
+    for (let i = 0; i < part.length; i++) part[i] = (part[i] as number) - start;
+    return {
+      bytes: bytes?.subarray(start, end),
+      texts: this.of.texts?.slice(this.from, this.to),
+      length: end - start,
+      ends: part,
+      records: this.of.records.slice(this.from, this.to),
+      file: this.of.file,
+      at: this.of.at + start,
+      whole: this.of.whole || start > 0,
+    };
+  }
+}
+
+/** Finds the texts of a layout's messages by place, the places asked in increasing order. */
+class SegmentReader {
+  private index = 0;
+  /** Place of the first message of segment `index`. */
+  private base = 0;
+
+  constructor(private readonly segments: Segment[]) {}
+
+  /** Adds message `place` to the last run when it follows on in the same segment, else starts a run. */
+  take(place: number, runs: Array<Slice | MessageEntry[]>): void {
+    let segment = this.segments[this.index];
+    while (segment !== undefined && place >= this.base + segment.ends.length) {
+      this.base += segment.ends.length;
+      segment = this.segments[++this.index];
+    }
+    if (segment === undefined) throw new Error('a message past the end of its layout');
+    const at = place - this.base;
+    const last = runs.at(-1);
+    if (last instanceof Slice && last.of === segment && last.to === at) last.to = at + 1;
+    else runs.push(new Slice(segment, at, at + 1));
+  }
+}
+
+function messageText(entry: MessageEntry, schema: Schema): string {
   if (entry.invalid !== undefined) throw new Error(INVALID_STATE, { cause: entry.invalid });
   const masked = redactJson(entry.copy);
   const result = schema.safeParse(masked);
@@ -394,9 +753,33 @@ function messageText(entry: MessageEntry, schema: Schema): Buffer {
     entry.invalid = result.error;
     throw new Error(INVALID_STATE, { cause: result.error });
   }
-  // Kept encoded: turning megabytes of Cyrillic text into UTF-8 on every save would cost more than the write.
-  entry.bytes = Buffer.from(`,\n${indent(MESSAGE_LEVEL)}${nested(masked, MESSAGE_LEVEL)}`, 'utf8');
-  return entry.bytes;
+  return `,\n${indent(MESSAGE_LEVEL)}${nested(masked, MESSAGE_LEVEL)}`;
+}
+
+/** Whether a conversation still has the fields and the messages it had when `known` was captured. */
+function sameConversation(value: Record<string, unknown>, known: ConversationSnapshot): boolean {
+  if (known.failed) return false;
+  const fields = known.fields;
+  let index = 0;
+  for (const key in value) {
+    const item = value[key];
+    if (omitted(item)) continue;
+    const field = fields[index++];
+    if (field === undefined || field[0] !== key) return false;
+    const copy = field[1];
+    if (copy instanceof Messages) {
+      if (!Array.isArray(item) || !sameItems(item, copy.next.sources)) return false;
+    } else if (!unchanged(item, copy)) {
+      return false;
+    }
+  }
+  return index === fields.length;
+}
+
+function sameItems(items: unknown[], sources: unknown[]): boolean {
+  if (items.length !== sources.length) return false;
+  for (let i = 0; i < items.length; i++) if (items[i] !== sources[i]) return false;
+  return true;
 }
 
 interface Schema {
@@ -408,6 +791,10 @@ function check(schema: Schema, value: Json): void {
   if (!result.success) throw new Error(INVALID_STATE, { cause: result.error });
 }
 
+function nextTurn(): Promise<void> {
+  return new Promise<void>((resolve) => setImmediate(resolve));
+}
+
 class SliceClock {
   private start = performance.now();
 
@@ -416,42 +803,4 @@ class SliceClock {
     await new Promise<void>((resolve) => setImmediate(resolve));
     this.start = performance.now();
   }
-}
-
-const encoded = new Map<string, Buffer>();
-
-/** The UTF-8 bytes of a short piece; the few separators that recur are encoded once. */
-function encode(piece: string): Buffer {
-  if (piece.length > 64) return Buffer.from(piece, 'utf8');
-  let bytes = encoded.get(piece);
-  if (bytes === undefined) {
-    bytes = Buffer.from(piece, 'utf8');
-    if (encoded.size < 4096 && /^[\s,:[\]{}]*$/.test(piece)) encoded.set(piece, bytes);
-  }
-  return bytes;
-}
-
-/**
- * Groups pieces into batches of about `size` bytes and at most 1,024 buffers (what one gathered
- * write takes on Linux) for gathered writes.
- */
-export function* chunked(pieces: readonly Piece[], size = 1 << 24): Generator<Buffer[]> {
-  let batch: Buffer[] = [];
-  let length = 0;
-  for (const piece of pieces) {
-    const bytes = typeof piece === 'string' ? encode(piece) : piece;
-    batch.push(bytes);
-    length += bytes.byteLength;
-    if (length >= size || batch.length >= 1024) {
-      yield batch;
-      batch = [];
-      length = 0;
-    }
-  }
-  if (batch.length > 0) yield batch;
-}
-
-/** The whole file text of `pieces`. */
-export function joinPieces(pieces: readonly Piece[]): string {
-  return Buffer.concat([...chunked(pieces)].flat()).toString('utf8');
 }

@@ -1,11 +1,11 @@
-import { chmod, readdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
+import { chmod, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { plant, type TempBase, tempBase } from '../../../test/workspace/tree';
 import { type FsCall, type FsLayer, observeFs, systemFs } from '../os/fsLayer';
 import { hashBytes } from './encoding';
 import { TEXTS } from './errors';
-import { type FileOperation, Workspace } from './index';
+import { type FileOperation, type FileProposal, Workspace } from './index';
 import { recordJson } from './journal';
 
 let t: TempBase;
@@ -509,5 +509,104 @@ describe('listing the journal', () => {
     expect(ids).toEqual([second.id, first.id, prepared.id]);
     expect(await readdir(dir)).not.toContain(leftover);
     expect(await readdir(t.project)).not.toContain(`.zolmera-${prepared.id}.tmp`);
+  });
+});
+
+describe('settling interrupted changes', () => {
+  const recordOf = (p: FileProposal): FileOperation => ({
+    ...p,
+    status: 'prepared',
+    afterHash: p.kind === 'rename' ? p.expectedHash : null,
+  });
+
+  it.each([
+    ['a file', { 'f.txt': 'moving' }, 'f.txt', { 'made/f.txt': 'moving' }],
+    ['a folder', { 'e/': '' }, 'e', { 'made/e/': '' }],
+  ])('finishes a move cut between its copy and the removal of %s', async (_name, files, from, copy) => {
+    await plant(t.project, files);
+    const made = await applied({ kind: 'mkdir', path: 'made' });
+    // The disk as a process killed there leaves it: the copy made, the source still in place.
+    const move = recordOf(await ws.propose({ kind: 'rename', path: from, destination: `made/${from}` }));
+    await ws.persist(move);
+    await plant(t.project, copy);
+    const fresh = new Workspace(t.project, t.backups);
+    expect((await fresh.listOperations()).find((o) => o.id === move.id)).toMatchObject({
+      status: 'applied',
+      error: TEXTS.recovered,
+    });
+    expect(await exists(from)).toBe(false);
+    await fresh.undo(move.id);
+    await fresh.undo(made.id);
+    expect(await readdir(t.project)).toEqual([from]);
+    if (from === 'f.txt') expect(await disk('f.txt')).toBe('moving');
+  });
+
+  it('takes a cut move’s copy back when the source was edited since', async () => {
+    await plant(t.project, { 'f.txt': 'moving' });
+    const move = recordOf(await ws.propose({ kind: 'rename', path: 'f.txt', destination: 'g.txt' }));
+    await ws.persist(move);
+    await plant(t.project, { 'g.txt': 'moving', 'f.txt': 'edited' });
+    const [listed] = await new Workspace(t.project, t.backups).listOperations();
+    expect(listed).toMatchObject({ status: 'prepared', error: TEXTS.interrupted });
+    expect(await readdir(t.project)).toEqual(['f.txt']);
+    expect(await disk('f.txt')).toBe('edited');
+  });
+
+  it.each([
+    ['a delete', 'delete'],
+    ['an undo of its create', 'undo'],
+    ['a move', 'rename'],
+  ] as const)('judges an interrupted delete once, and %s later does not revive it', async (_name, later) => {
+    const create = await applied({ kind: 'write', path: 'd.txt', content: 'keep me' });
+    const stuck = recordOf(await ws.propose({ kind: 'delete', path: 'd.txt' }));
+    await ws.persist(stuck);
+    const fresh = new Workspace(t.project, t.backups);
+    const shown = { status: 'prepared', error: TEXTS.interrupted };
+    expect((await fresh.listOperations()).find((o) => o.id === stuck.id)).toMatchObject(shown);
+    if (later === 'undo') await fresh.undo(create.id);
+    else {
+      const request = { kind: later, path: 'd.txt', ...(later === 'rename' && { destination: 'e.txt' }) };
+      await fresh.apply((await fresh.propose(request)).id);
+    }
+    expect(await exists('d.txt')).toBe(false);
+    for (const w of [fresh, new Workspace(t.project, t.backups)]) {
+      expect((await w.listOperations()).find((o) => o.id === stuck.id)).toMatchObject(shown);
+    }
+    await expect(fresh.undo(stuck.id)).rejects.toThrow(TEXTS.nothingToUndo);
+    expect(await exists('d.txt')).toBe(false);
+  });
+});
+
+describe('the journal in memory', () => {
+  it('reads a record file again only when it changed', async () => {
+    const reads: string[] = [];
+    const watched = new Workspace(t.project, t.backups, {
+      fs: observeFs(systemFs(), (c) => {
+        const read = c.name === 'readRegular' || c.name === 'readMany' || c.name === 'readBytes';
+        if (read && c.path.startsWith(ws.backupDir)) reads.push(path.basename(c.path));
+      }),
+    });
+    const change = async (request: Record<string, unknown>) =>
+      watched.apply((await watched.propose(request)).id);
+    const first = await change({ kind: 'write', path: 'a.txt', content: 'a' });
+    const second = await change({ kind: 'mkdir', path: 'b' });
+    const third = await change({ kind: 'write', path: 'c.txt', content: 'c' });
+    const statuses = async () =>
+      Object.fromEntries((await watched.listOperations()).map((o) => [o.id, o.status]));
+    expect(await statuses()).toEqual({
+      [first.id]: 'applied',
+      [second.id]: 'applied',
+      [third.id]: 'applied',
+    });
+    await watched.undo(third.id);
+    expect(await statuses()).toEqual({ [first.id]: 'applied', [second.id]: 'applied', [third.id]: 'undone' });
+    expect(reads).toEqual([]);
+    // Another process rewrites one record in place and removes another.
+    await writeFile(path.join(ws.backupDir, `${first.id}.json`), recordJson({ ...first, status: 'undone' }));
+    await rm(path.join(ws.backupDir, `${second.id}.json`));
+    expect(await statuses()).toEqual({ [first.id]: 'undone', [third.id]: 'undone' });
+    expect(reads).toEqual([`${first.id}.json`]);
+    await expect(watched.undo(first.id)).rejects.toThrow(TEXTS.nothingToUndo);
+    expect(await disk('a.txt')).toBe('a');
   });
 });

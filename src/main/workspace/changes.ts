@@ -6,7 +6,7 @@ import { probe, verify, writeAtomic } from './atomic';
 import type { WorkspaceCore } from './core';
 import { encode, hashBytes, type TextEncoding } from './encoding';
 import { russianFailure, TEXTS, WorkspaceError } from './errors';
-import { copyOperation, persist } from './journal';
+import type { Journal } from './journal';
 import { MAX_PATH_LENGTH, relativePath } from './paths';
 import { readFile } from './reading';
 import { MAX_FILE_BYTES } from './scan';
@@ -154,9 +154,12 @@ async function carryOut(core: WorkspaceCore, op: FileOperation): Promise<void> {
 
 export async function applyProposal(
   core: WorkspaceCore,
+  journal: Journal,
   pending: Map<string, FileProposal>,
   id: unknown,
 ): Promise<FileOperation> {
+  // A crash's leftovers are settled first, so that no change of this run is taken for theirs.
+  await journal.settle();
   const proposal = typeof id === 'string' ? pending.get(id) : undefined;
   if (!proposal) throw new WorkspaceError(TEXTS.notPending);
   pending.delete(proposal.id);
@@ -165,18 +168,18 @@ export async function applyProposal(
   const op: FileOperation = { ...proposal, status: 'prepared', afterHash: afterHashOf(proposal) };
   core.busy.add(op.id);
   try {
-    await persist(core, op);
+    await journal.persist(op);
     try {
       await carryOut(core, op);
       op.status = 'applied';
       op.appliedAt = core.now().toISOString();
-      await persist(core, op);
-      return copyOperation(op);
+      await journal.persist(op);
+      return { ...op };
     } catch (error) {
       const failure = russianFailure(error, op.path);
       if (op.status !== 'applied') op.status = 'failed';
       op.error = failure.message || TEXTS.applyFailed;
-      await persist(core, op).catch(() => {});
+      await journal.persist(op).catch(() => {});
       throw failure;
     }
   } finally {

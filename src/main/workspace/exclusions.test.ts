@@ -1,6 +1,14 @@
 import ignore from 'ignore';
 import { describe, expect, it } from 'vitest';
-import { boundRules, compileRules, hiddenSegments, MAX_IGNORE_RULES, ruleHides } from './exclusions';
+import {
+  boundRules,
+  compileRules,
+  hiddenSegments,
+  MAX_IGNORE_RULES,
+  type Matcher,
+  pathRulesReach,
+  ruleHides,
+} from './exclusions';
 
 describe('hidden names', () => {
   it.each([
@@ -136,5 +144,23 @@ describe('boundRules', () => {
     expect(ruleHides(rules, 'build')).toBe(false);
     expect(ruleHides(rules, 'BUILD/x.txt')).toBe(true);
     expect(ruleHides(rules, 'sub/a.log')).toBe(true);
+  });
+});
+
+describe('pathRulesReach', () => {
+  it.each([
+    ['*.log\nbuild/\n', 'src', false],
+    ['/coverage\n', 'src', false],
+    ['/coverage\n', 'Coverage', true],
+    ['docs/**/*.draft\n', 'DOCS', true],
+    ['docs/**/*.draft\n', 'src', false],
+    ['!src/keep\n', 'src', true],
+    ['**/gen\n', 'src', true],
+    ['s*/gen\n', 'lib', true],
+    [' src/x\n', 'lib', true],
+    ['# a/b\nname\n', 'a', false],
+    ['docs/x\n', 'dоcs', true],
+  ])('%j below %j: %s', (text, segment, reach) => {
+    expect(pathRulesReach(compileRules([text]) as Matcher, segment)).toBe(reach);
   });
 });

@@ -199,14 +199,49 @@ export function boundRules(text: string): string | null {
   return out.join('\n');
 }
 
+/** Verdicts no more numerous than this are remembered per set of rules, then all forgotten at once. */
+const MAX_VERDICTS = 50_000;
+
+/**
+ * Verdicts of rules on single names ("a.log", "build/"), remembered while the rules stand: they depend
+ * on the name alone, and a project repeats its names in folder after folder.
+ */
+export class NameVerdicts {
+  private readonly seen = new Map<string, boolean>();
+  private matcher: Ignore;
+
+  constructor(private readonly rules: Ignore) {
+    this.matcher = ignore({ ignorecase: true }).add(rules);
+  }
+
+  hides(name: string): boolean {
+    let hidden = this.seen.get(name);
+    if (hidden === undefined) {
+      if (this.seen.size >= MAX_VERDICTS) {
+        // The matcher keeps verdicts of its own: a fresh one forgets them too.
+        this.seen.clear();
+        this.matcher = ignore({ ignorecase: true }).add(this.rules);
+      }
+      hidden = this.matcher.ignores(name);
+      this.seen.set(name, hidden);
+    }
+    return hidden;
+  }
+}
+
 /** One folder's compiled rules. */
 export interface Matcher {
+  /** Every rule; tested on a whole path through a fresh copy per operation (see `freshMatcher`). */
   ignore: Ignore;
+  /** Every rule, on the name of an entry of the folder itself. */
+  own: NameVerdicts;
+  /** The bare name patterns alone (no slash but a trailing one), in their order; null when none. */
+  names: NameVerdicts | null;
   /**
-   * Every rule is a bare name pattern (no slash but a trailing one): the verdict on an entry of a
-   * folder already known visible then depends on its name alone.
+   * The first segment of every other rule, lower-cased when it is a plain ASCII name, null when it is
+   * a pattern: a path below this folder can only meet such a rule when its first segment is that name.
    */
-  byName: boolean;
+  firsts: readonly (string | null)[];
 }
 
 /** The matcher of one folder's ignore files; `closed` hides everything below the folder. */
@@ -217,21 +252,58 @@ function bareName(rule: string): boolean {
   return !body.includes('/');
 }
 
+/** The first segment of a rule with a slash, when it is a plain name; null when it is a pattern. */
+function firstSegment(rule: string): string | null {
+  const first = rule.replace(/^!/, '').replace(/^\//, '').split('/')[0]!;
+  return /^[A-Za-z0-9._-]+$/.test(first) ? first.toLowerCase() : null;
+}
+
 export function compileRules(texts: readonly string[]): FolderRules {
   const matcher = ignore({ ignorecase: true });
-  let byName = true;
+  const names = ignore({ ignorecase: true });
+  const firsts: (string | null)[] = [];
+  let anyName = false;
   let any = false;
   for (const text of texts) {
     const bounded = boundRules(text);
     if (bounded === null) return 'closed';
-    for (const line of bounded.split('\n')) {
-      const rule = line.trim();
-      if (rule !== '' && !rule.startsWith('#') && !bareName(rule)) byName = false;
+    const kept: string[] = [];
+    for (const line of bounded.replace(/^\uFEFF/, '').split('\n')) {
+      // Only a "#" in the first column makes a comment; a line of blanks is no rule.
+      if (line.startsWith('#') || line.trim() === '') continue;
+      if (bareName(line)) kept.push(line);
+      else firsts.push(firstSegment(line));
     }
     matcher.add(bounded);
+    if (kept.length > 0) {
+      names.add(kept.join('\n'));
+      anyName = true;
+    }
     any = true;
   }
-  return any ? { ignore: matcher, byName } : null;
+  return any
+    ? {
+        ignore: matcher,
+        own: new NameVerdicts(matcher),
+        names: anyName ? new NameVerdicts(names) : null,
+        firsts,
+      }
+    : null;
+}
+
+/**
+ * Whether a rule that is no bare name can meet a path below the folder whose first segment is
+ * `segment`. A plain ASCII name is compared as the matcher compares it; any pattern might match.
+ */
+export function pathRulesReach(rules: Matcher, segment: string): boolean {
+  if (rules.firsts.length === 0) return false;
+  const key = /^[\x20-\x7e]*$/.test(segment) ? segment.toLowerCase() : null;
+  return rules.firsts.some((first) => first === null || key === null || first === key);
+}
+
+/** A matcher with the same compiled rules and no memory of whole paths, for one operation. */
+export function freshMatcher(rules: Matcher): Matcher {
+  return { ...rules, ignore: ignore({ ignorecase: true }).add(rules.ignore) };
 }
 
 /** Tests `relative` (with a trailing "/" for a folder) against one folder's rules. */

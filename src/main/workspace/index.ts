@@ -11,10 +11,12 @@ import { applyProposal, proposeChange } from './changes';
 import type { WorkspaceCore } from './core';
 import type { TextEncoding } from './encoding';
 import { isMissing, russianFailure, TEXTS, WorkspaceError } from './errors';
-import { type JournalState, listOperations as listJournal, persist as persistRecord } from './journal';
+import { IgnoreCache } from './ignoreCache';
+import { Journal } from './journal';
 import { relativePath, segmentsOf } from './paths';
-import { listFolder, readFile, searchText, snapshotOf } from './reading';
+import { listFolder, readFile, snapshotOf } from './reading';
 import { Scan } from './scan';
+import { searchText } from './search';
 import type { FileEntry, FileOperation, FileProposal, SearchHit, Snapshot, TextFile } from './types';
 import { undoOperation } from './undo';
 
@@ -49,19 +51,29 @@ export interface WorkspaceOptions {
 export class Workspace {
   readonly root: string;
   readonly backupDir: string;
+  /** The project's compiled ignore files; the folder watcher tells it what changed. */
+  readonly ignoreCache: IgnoreCache;
   private canonical: string | undefined;
   private readonly pending = new Map<string, FileProposal>();
   private mutation: Promise<unknown> = Promise.resolve();
-  private readonly journal: JournalState = { swept: false };
+  private readonly journal: Journal;
   private readonly core: WorkspaceCore;
   private readonly fs: FsLayer;
   private readonly backups: string;
   private readonly profile: string;
   private places: [string, string] | null = null;
+  /** The view that lists asked for in one go share, so siblings look at their parents once. */
+  private burst: { scan: Scan; generation: number } | undefined;
 
   constructor(folder: string, backups: string, options: WorkspaceOptions = {}) {
     const fs = options.fs ?? systemFs();
     this.fs = fs;
+    const now = options.now ?? (() => new Date());
+    this.ignoreCache = new IgnoreCache(
+      fs.path,
+      (p) => fs.keyPath(p),
+      () => now().getTime(),
+    );
     this.root = fs.path.resolve(folder);
     this.backups = fs.path.resolve(backups);
     this.profile = fs.path.resolve(options.profileDir ?? fs.path.dirname(this.backups));
@@ -72,11 +84,12 @@ export class Workspace {
       fs,
       backupDir: this.backupDir,
       scan: () => this.scan(),
-      now: options.now ?? (() => new Date()),
+      now,
       sleep,
       newId: options.newId ?? randomUUID,
       busy: new Set(),
     };
+    this.journal = new Journal(this.core);
   }
 
   /** The real path of the folder, once learned; absent before the first operation. */
@@ -110,7 +123,7 @@ export class Workspace {
 
   private async scan(): Promise<Scan> {
     const root = await this.realRoot();
-    return new Scan(this.fs, root, await this.hiddenPlaces(root));
+    return new Scan(this.fs, root, await this.hiddenPlaces(root), this.ignoreCache);
   }
 
   /**
@@ -118,6 +131,22 @@ export class Workspace {
    * project lies inside it (then the project would show nothing at all).
    */
   private async hiddenPlaces(root: string): Promise<string[]> {
+    await this.learnPlaces();
+    return this.placesFor(root)!;
+  }
+
+  /** The hidden places for `root`, once learned. */
+  private placesFor(root: string): string[] | undefined {
+    if (!this.places) return undefined;
+    const [backups, profile] = this.places;
+    const k = (p: string) => this.fs.keyPath(p);
+    const sep = this.fs.path.sep;
+    const inProfile =
+      k(root) === k(profile) || k(root).startsWith(k(profile).endsWith(sep) ? k(profile) : k(profile) + sep);
+    return inProfile ? [backups] : [backups, profile];
+  }
+
+  private async learnPlaces(): Promise<void> {
     if (!this.places) {
       // A folder not made yet is named through the real path of its nearest existing parent.
       const real = async (p: string): Promise<string> => {
@@ -130,12 +159,23 @@ export class Workspace {
       };
       this.places = await Promise.all([real(this.backups), real(this.profile)]);
     }
-    const [backups, profile] = this.places;
-    const k = (p: string) => this.fs.keyPath(p);
-    const sep = this.fs.path.sep;
-    const inProfile =
-      k(root) === k(profile) || k(root).startsWith(k(profile).endsWith(sep) ? k(profile) : k(profile) + sep);
-    return inProfile ? [backups] : [backups, profile];
+  }
+
+  /**
+   * The view for a list of a project opened by its real path: the root is checked by the list's own
+   * walk. Lists asked for in the same synchronous step (siblings expanded together) share it, which
+   * is the same as each looking at once; a change the watcher told of starts a new one.
+   */
+  private listingScan(known: string, places: readonly string[]): Scan {
+    const generation = this.ignoreCache.generation;
+    if (this.burst?.generation === generation && this.burst.scan.root === known) return this.burst.scan;
+    const scan = new Scan(this.fs, known, places, this.ignoreCache, () => this.realRoot());
+    const burst = { scan, generation };
+    this.burst = burst;
+    queueMicrotask(() => {
+      if (this.burst === burst) this.burst = undefined;
+    });
+    return scan;
   }
 
   /** Runs `step` with file-system failures turned into the user's Russian sentence. */
@@ -163,7 +203,23 @@ export class Workspace {
   }
 
   list(path: unknown = ''): Promise<FileEntry[]> {
-    return this.guarded(path, async () => listFolder(await this.scan(), path));
+    return this.guarded(path, async () => {
+      const known = this.canonical;
+      if (known === undefined) return listFolder(await this.scan(), path);
+      const places = this.placesFor(known);
+      if (places && this.fs.keyPath(known) === this.fs.keyPath(this.root)) {
+        return listFolder(this.listingScan(known, places), path);
+      }
+      // Listing a tree folder by folder, each call waits on the disk once: the root is checked again
+      // while the folder is read, and nothing read counts unless the root is still the same.
+      const checked = this.realRoot();
+      const listed = this.hiddenPlaces(known).then((places) =>
+        listFolder(new Scan(this.fs, known, places, this.ignoreCache), path),
+      );
+      listed.catch(() => {});
+      await checked;
+      return listed;
+    });
   }
 
   read(path: unknown): Promise<TextFile> {
@@ -190,11 +246,17 @@ export class Workspace {
 
   apply(id: unknown): Promise<FileOperation> {
     const path = typeof id === 'string' ? (this.pending.get(id)?.path ?? '') : '';
-    return this.serialized(() => this.guarded(path, () => applyProposal(this.core, this.pending, id)));
+    return this.serialized(() =>
+      this.guarded(path, () => applyProposal(this.core, this.journal, this.pending, id)),
+    );
   }
 
   listOperations(): Promise<FileOperation[]> {
-    return this.guarded('', () => listJournal(this.core, this.journal));
+    return this.guarded('', async () => {
+      // The first look settles what a crash left, which may change the project: never beside a change.
+      if (!this.journal.settled) await this.serialized(() => this.journal.settle());
+      return this.journal.list();
+    });
   }
 
   undo(id: unknown): Promise<FileOperation> {
@@ -206,7 +268,7 @@ export class Workspace {
   }
 
   persist(op: FileOperation): Promise<void> {
-    return this.guarded('', () => persistRecord(this.core, op));
+    return this.guarded('', () => this.journal.persist(op));
   }
 
   writeAtomic(

@@ -186,6 +186,16 @@ describe('confinement', () => {
     await expect(linked.list()).rejects.toThrow(TEXTS.rootReplaced);
   });
 
+  it('notices, listing a folder, that the project opened by its real path became a link', async () => {
+    await plant(t.project, { 'sub/a.txt': 'first', 'sub/b/c.txt': '' });
+    expect(await names('sub')).toEqual(['sub/b', 'sub/a.txt']);
+    await rename(t.project, path.join(t.base, 'moved'));
+    await symlink(path.join(t.base, 'moved'), t.project);
+    await expect(names('sub')).rejects.toThrow(TEXTS.rootReplaced);
+    await expect(Promise.all([names('sub/b'), names('sub')])).rejects.toThrow(TEXTS.rootReplaced);
+    await expect(names()).rejects.toThrow(TEXTS.rootReplaced);
+  });
+
   it('refuses a project path that is not a folder, or is not there', async () => {
     await plant(t.base, { 'file.txt': '' });
     await expect(new Workspace(path.join(t.base, 'file.txt'), t.backups).list()).rejects.toThrow(

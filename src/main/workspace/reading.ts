@@ -1,12 +1,12 @@
-// Listing, reading, searching and snapshots, each within one operation's `Scan`.
+// Listing, reading, walking and snapshots, each within one operation's `Scan`.
 
-import { cutText } from '../../shared/text';
-import type { BatchRead, FsStat } from '../os/fsLayer';
+import type { FsStat } from '../os/fsLayer';
 import { decode, hashBytes } from './encoding';
-import { TEXTS, WorkspaceError } from './errors';
-import { relativePath, segmentProblem } from './paths';
-import { MAX_FILE_BYTES, type Scan } from './scan';
-import type { FileEntry, SearchHit, Snapshot, TextFile } from './types';
+import { errorCode, russianFailure, TEXTS, WorkspaceError } from './errors';
+import { hiddenSegments } from './exclusions';
+import { relativePath, segmentProblem, segmentsOf } from './paths';
+import { MAX_FILE_BYTES, type RuleLevel, type Scan } from './scan';
+import type { FileEntry, Snapshot, TextFile } from './types';
 
 export const MAX_ENTRIES = 10_000;
 export const MAX_HITS = 200;
@@ -21,21 +21,35 @@ function byFolderThenName(a: FileEntry, b: FileEntry): number {
   return collator.compare(a.name, b.name);
 }
 
-/** The visible entries of a folder that `absolute` and `segments` name (canonical, already checked). */
+/** A folder's visible entries, and its rules for the entries of its own folders. */
+interface Listing {
+  entries: FileEntry[];
+  chain: RuleLevel[];
+}
+
+/**
+ * The visible entries of a folder that `absolute` and `segments` name (canonical, already checked).
+ * A walk passes the chain of rules of the folder's parent, so only the folder's own files are new.
+ */
 async function entriesOf(
   scan: Scan,
   normal: string,
   absolute: string,
   segments: string[],
-): Promise<FileEntry[]> {
+  parent?: readonly RuleLevel[],
+): Promise<Listing> {
   const fs = scan.fs;
-  const listing = fs.readdir(absolute);
+  const listing = fs.readdir(absolute).catch((error: unknown) => {
+    throw russianFailure(error, normal);
+  });
+  const names = listing.then((l) => l.map((e) => e.name));
   const [listed, chain] = await Promise.all([
     listing,
-    scan.ruleChain(
-      segments,
-      listing.then((l) => l.map((e) => e.name)),
-    ),
+    parent
+      ? names.then(async (n) =>
+          scan.childChain(parent, segments.at(-1)!, await scan.folderRules(absolute, n)),
+        )
+      : scan.ruleChain(segments, names),
   ]);
   const places = scan.hiddenChildren(absolute);
   const out: FileEntry[] = [];
@@ -57,45 +71,51 @@ async function entriesOf(
     if (scan.childHidden(segments, entry.name, directory, chain, places)) continue;
     out.push({ path: normal === '' ? entry.name : `${normal}/${entry.name}`, name: entry.name, directory });
   }
-  return out.sort(byFolderThenName);
+  return { entries: out.sort(byFolderThenName), chain };
 }
 
 export async function listFolder(scan: Scan, path: unknown = ''): Promise<FileEntry[]> {
   const normal = relativePath(path, true);
+  const segments = segmentsOf(normal);
+  const lexical = scan.fs.path.join(scan.root, ...segments);
+  // The folder is read while its path is checked (unless its name alone hides it); what was read
+  // counts only once the check passes and found the folder under the very names asked for.
+  const early = hiddenSegments(segments) ? null : entriesOf(scan, normal, lexical, segments);
+  early?.catch(() => {});
   const found = await scan.resolve(normal, true);
-  return entriesOf(scan, normal, found.absolute, found.segments);
+  const same = found.absolute === lexical && found.segments.every((s, i) => s === segments[i]);
+  return (await (same && early ? early : entriesOf(scan, normal, found.absolute, found.segments))).entries;
 }
 
 /**
- * Reads a file known by its canonical path: the type is checked before opening (a FIFO or device
- * must never block us), and the opened file must be the very one a fresh look saw. A search passes
- * `listed` for a file its listing just typed: POSIX then needs no second look, since the open itself
- * refuses a final link and never blocks, and only Windows compares ids.
+ * The bytes of a file known by its canonical path: the type is checked before opening (a FIFO or
+ * device must never block us), and the opened file must be the very one a look saw: a fresh one, or
+ * the one a search's walk took when it met the file.
  */
-async function readAt(scan: Scan, absolute: string, normal: string, withHash: boolean, listed = false) {
+export async function bytesAt(scan: Scan, absolute: string, looked?: FsStat): Promise<Buffer> {
   const fs = scan.fs;
-  let seen: FsStat | null = null;
-  if (!listed || fs.os === 'windows') {
-    seen = await fs.lstat(absolute);
-    if (seen.kind === 'symlink') throw new WorkspaceError(TEXTS.link);
-    if (seen.kind !== 'file') throw new WorkspaceError(TEXTS.notRegular);
-    if (seen.size > MAX_FILE_BYTES) throw new WorkspaceError(TEXTS.tooBig);
-  }
+  const seen = looked ?? (await fs.lstat(absolute));
+  if (seen.kind === 'symlink') throw new WorkspaceError(TEXTS.link);
+  if (seen.kind !== 'file') throw new WorkspaceError(TEXTS.notRegular);
+  if (seen.size > MAX_FILE_BYTES) throw new WorkspaceError(TEXTS.tooBig);
   const { stat: opened, bytes } = await fs.readRegular(absolute, MAX_FILE_BYTES);
   if (opened.kind !== 'file') throw new WorkspaceError(TEXTS.notRegular);
-  if (seen && (opened.dev !== seen.dev || opened.ino !== seen.ino))
-    throw new WorkspaceError(TEXTS.fileSwapped);
+  if (opened.dev !== seen.dev || opened.ino !== seen.ino) throw new WorkspaceError(TEXTS.fileSwapped);
   if (opened.size > MAX_FILE_BYTES) throw new WorkspaceError(TEXTS.tooBig);
   if (bytes === null) throw new WorkspaceError(TEXTS.grew);
+  return bytes;
+}
+
+async function readAt(scan: Scan, absolute: string, normal: string): Promise<TextFile> {
+  const bytes = await bytesAt(scan, absolute);
   const { text, encoding } = decode(bytes);
-  const file: TextFile = { path: normal, content: text, encoding, hash: withHash ? hashBytes(bytes) : '' };
-  return file;
+  return { path: normal, content: text, encoding, hash: hashBytes(bytes) };
 }
 
 export async function readFile(scan: Scan, path: unknown): Promise<TextFile> {
   const normal = relativePath(path);
   const found = await scan.resolve(normal);
-  return readAt(scan, found.absolute, normal, true);
+  return readAt(scan, found.absolute, normal);
 }
 
 export async function snapshotOf(scan: Scan, path: unknown): Promise<Snapshot> {
@@ -103,26 +123,11 @@ export async function snapshotOf(scan: Scan, path: unknown): Promise<Snapshot> {
   const found = await scan.resolve(normal);
   if (found.kind === null) return null;
   if (found.kind === 'directory') return 'directory';
-  return readAt(scan, found.absolute, normal, true);
-}
-
-/** Every line (from 1) whose lower-case form holds the lower-case query, at most `room` of them. */
-function matchingLines(text: string, query: string, room: number): { line: number; text: string }[] {
-  const out: { line: number; text: string }[] = [];
-  const needle = query.toLowerCase();
-  // Most files hold no hit: one pass over the whole text settles them.
-  if (!text.toLowerCase().includes(needle)) return out;
-  const lines = text.split('\n');
-  for (let i = 0; i < lines.length && out.length < room; i++) {
-    const raw = lines[i]!;
-    const line = raw.endsWith('\r') ? raw.slice(0, -1) : raw;
-    if (line.toLowerCase().includes(needle)) out.push({ line: i + 1, text: cutText(line, HIT_TEXT) });
-  }
-  return out;
+  return readAt(scan, found.absolute, normal);
 }
 
 /** Folders listed and files read at once by a walk; results still come in the walk's order. */
-const AHEAD = 16;
+const AHEAD = 32;
 
 export interface Walked {
   entry: FileEntry;
@@ -147,15 +152,18 @@ function limiter(limit: number) {
 
 /**
  * Walks the project depth first from the root, folders before files, each folder listed as `list`
- * lists it, calling `visit` for every entry met in that order until `limit` entries were met.
- * Folders deeper than `maxDepth` are not listed. Listings of folders the walk
- * will need next are started ahead, so the disk works while the walk goes on.
+ * lists it, calling `visit` for every entry met in that order until `limit` entries were met (or
+ * `visit` says to stop).
+ * Folders deeper than `maxDepth` are not listed, and a folder below the root that cannot be listed
+ * (nor its ignore files read) is passed over. Listings of folders the walk will need next are started
+ * ahead, so the disk works while the walk goes on.
  */
 export async function walkTree(
   scan: Scan,
   limit: number,
   maxDepth: number,
-  visit: (walked: Walked) => void,
+  /** Ends the walk there by returning false. */
+  visit: (walked: Walked) => unknown,
 ): Promise<void> {
   const p = scan.fs.path;
   const slot = limiter(AHEAD);
@@ -164,17 +172,27 @@ export async function walkTree(
     absolute: string;
     segments: string[];
     depth: number;
-    entries?: Promise<FileEntry[]>;
+    /** The parent's rules, for a folder below the root. */
+    parent?: readonly RuleLevel[];
+    entries?: Promise<Listing>;
   }
   const start = (f: Folder) => {
-    f.entries ??= slot(() => entriesOf(scan, f.normal, f.absolute, f.segments));
+    f.entries ??= slot(() => entriesOf(scan, f.normal, f.absolute, f.segments, f.parent));
     // Unwatched failures would surface unhandled; the walk awaits each in turn.
     f.entries.catch(() => {});
     return f.entries;
   };
   let met = 0;
   const walk = async (folder: Folder): Promise<boolean> => {
-    const entries = await start(folder);
+    let entries: FileEntry[];
+    let chain: RuleLevel[];
+    try {
+      ({ entries, chain } = await start(folder));
+    } catch (error) {
+      // What cannot be read is left out; the root itself must be readable.
+      if (folder.depth === 0 || errorCode(error) === undefined) throw error;
+      return true;
+    }
     const base = folder.absolute.endsWith(p.sep) ? folder.absolute : folder.absolute + p.sep;
     const children = entries.map((entry) => {
       const absolute = base + entry.name;
@@ -185,6 +203,7 @@ export async function walkTree(
               absolute,
               segments: [...folder.segments, entry.name],
               depth: folder.depth + 1,
+              parent: chain,
             }
           : null;
       if (child) start(child);
@@ -192,87 +211,10 @@ export async function walkTree(
     });
     for (const { entry, absolute, child } of children) {
       if (++met > limit) return false;
-      visit({ entry, absolute });
+      if (visit({ entry, absolute }) === false) return false;
       if (child && !(await walk(child))) return false;
     }
     return true;
   };
   await walk({ normal: '', absolute: scan.root, segments: [], depth: 0 });
-}
-
-const BATCH = 128;
-
-/** The text of a file a batch read returned, checked as `readAt` checks it; null when unreadable. */
-function checkedText(read: BatchRead, path: string): TextFile | null {
-  const { seen, opened } = read;
-  if (read.error || !seen || !opened?.bytes || seen.kind !== 'file' || opened.stat.kind !== 'file')
-    return null;
-  if (opened.stat.dev !== seen.dev || opened.stat.ino !== seen.ino) return null;
-  try {
-    const { text, encoding } = decode(opened.bytes);
-    return { path, content: text, encoding, hash: '' };
-  } catch {
-    return null;
-  }
-}
-
-/**
- * The texts of listed files in order, null for one that cannot be read as text. Files are read ahead
- * of the caller: in batches on a reader thread where the layer has one, else a few at a time.
- */
-async function* readListed(scan: Scan, files: readonly Walked[]): AsyncGenerator<TextFile | null> {
-  const fs = scan.fs;
-  if (fs.readMany) {
-    const batch = (from: number) => {
-      const part = files.slice(from, from + BATCH);
-      const reads = fs.readMany!(
-        part.map((f) => f.absolute),
-        MAX_FILE_BYTES,
-      );
-      // Should the reader thread fail, the same files are read one by one.
-      return reads.then(
-        (r) => r.map((one, i) => checkedText(one, part[i]!.entry.path)),
-        () =>
-          Promise.all(part.map((f) => readAt(scan, f.absolute, f.entry.path, false, true).catch(() => null))),
-      );
-    };
-    let pending = files.length > 0 ? batch(0) : null;
-    for (let from = 0; pending; from += BATCH) {
-      const texts = await pending;
-      pending = from + BATCH < files.length ? batch(from + BATCH) : null;
-      yield* texts;
-    }
-    return;
-  }
-  const read = (i: number) =>
-    readAt(scan, files[i]!.absolute, files[i]!.entry.path, false, true).then(
-      (file) => file,
-      () => null,
-    );
-  const pending: Promise<TextFile | null>[] = [];
-  for (let i = 0; i < Math.min(AHEAD, files.length); i++) pending.push(read(i));
-  for (let i = 0; i < files.length; i++) {
-    if (i + AHEAD < files.length) pending.push(read(i + AHEAD));
-    yield await pending[i]!;
-  }
-}
-
-export async function searchText(scan: Scan, query: unknown): Promise<SearchHit[]> {
-  if (typeof query !== 'string' || query.trim() === '' || query.length > MAX_QUERY) {
-    throw new WorkspaceError(TEXTS.badQuery);
-  }
-  // The walk settles which files the search meets, in order; they are read a few at a time.
-  const files: Walked[] = [];
-  await walkTree(scan, MAX_ENTRIES, MAX_DEPTH, (walked) => {
-    if (!walked.entry.directory) files.push(walked);
-  });
-  const hits: SearchHit[] = [];
-  for await (const file of readListed(scan, files)) {
-    if (file === null) continue;
-    for (const hit of matchingLines(file.content, query, MAX_HITS - hits.length)) {
-      hits.push({ path: file.path, line: hit.line, text: hit.text });
-    }
-    if (hits.length >= MAX_HITS) break;
-  }
-  return hits;
 }

@@ -1,20 +1,22 @@
 // One operation's view of the project: the canonical root, the confinement walk and the exclusion test.
-// Ignore matchers and checked folders are kept for the length of one operation only, so a large listing
-// stays fast while every new operation still sees the disk afresh.
+// Checked folders and rule verdicts are kept for the length of one operation only, so every new
+// operation sees the disk afresh; compiled ignore files outlive it, trusted only while unchanged.
 
 import type { FsLayer, FsStat } from '../os/fsLayer';
 import { decode } from './encoding';
-import { errorCode, isMissing, TEXTS, WorkspaceError } from './errors';
+import { errorCode, isMissing, russianFailure, TEXTS, WorkspaceError } from './errors';
 import {
-  compileRules,
   type FolderRules,
+  freshMatcher,
   hiddenName,
   hiddenSegments,
   IGNORE_FILES,
   MAX_IGNORE_BYTES,
   pairHidden,
+  pathRulesReach,
   ruleHides,
 } from './exclusions';
+import { IgnoreCache, type IgnoreText, stampOf } from './ignoreCache';
 import { relativePath, segmentsOf } from './paths';
 
 export const MAX_FILE_BYTES = 2 * 1024 * 1024;
@@ -29,15 +31,18 @@ export interface Resolution {
 }
 
 /** One folder's rules with the path from it down to the folder being listed. */
-interface RuleLevel {
+export interface RuleLevel {
   rules: Exclude<FolderRules, null>;
   /** "" for the listed folder itself, else the remaining segments and a "/". */
   prefix: string;
+  /** Whether a rule that is no bare name can meet what lies below that path. */
+  reach: boolean;
 }
 
 export class Scan {
   private readonly steps = new Map<string, Resolution>();
   private readonly rules = new Map<string, Promise<FolderRules>>();
+  private readonly cache: IgnoreCache;
 
   constructor(
     readonly fs: FsLayer,
@@ -45,7 +50,16 @@ export class Scan {
     readonly root: string,
     /** Real paths of folders never shown, whatever the project (the app's own profile and journal). */
     private readonly hidden: readonly string[],
-  ) {}
+    /** Compiled ignore files from earlier operations; without one, nothing is remembered. */
+    cache?: IgnoreCache,
+    /**
+     * Given when the root (opened by its real path) was not checked for this operation: the walk's one
+     * look proves the root unchanged wherever it finds a path to be exactly itself, and calls this elsewhere.
+     */
+    private readonly checkRoot?: () => Promise<unknown>,
+  ) {
+    this.cache = cache ?? new IgnoreCache(fs.path, (p) => fs.keyPath(p));
+  }
 
   key(p: string): string {
     return this.fs.keyPath(p);
@@ -64,12 +78,16 @@ export class Scan {
    * Every existing step must not be a link, and its real path must be exactly its parent's real path
    * plus its name: that keeps junctions, mount points and Windows short names (NODE_M~1) from reaching
    * anything by another name. When the whole path's real path is exactly the path itself, no step can
-   * be a link or an alias, so one look settles it; otherwise each step is examined for the reason.
+   * be a link or an alias (the root's own steps included), so one look settles it; otherwise each step
+   * is examined for the reason.
    */
   async walk(normal: string): Promise<Resolution> {
     const p = this.fs.path;
     const names = segmentsOf(normal);
-    if (names.length === 0) return { absolute: this.root, segments: [], kind: 'directory' };
+    if (names.length === 0) {
+      await this.checkRoot?.();
+      return { absolute: this.root, segments: [], kind: 'directory' };
+    }
     const lexical = p.join(this.root, ...names);
     const known = this.steps.get(this.key(lexical));
     if (known) return known;
@@ -81,6 +99,8 @@ export class Scan {
         return found;
       }
     } catch {}
+    // A real path that is not the path itself may mean the root moved: that is told first.
+    await this.checkRoot?.();
     return this.walkSteps(names);
   }
 
@@ -95,13 +115,15 @@ export class Scan {
       try {
         stat = await this.fs.lstat(candidate);
       } catch (error) {
-        if (!isMissing(error)) throw error;
+        if (!isMissing(error)) throw this.failedAt(error, candidate);
         // A path still to be created resolves; the rest of it cannot exist either.
         segments.push(...names.slice(i));
         return { absolute: p.join(real, ...names.slice(i)), segments, kind: null };
       }
       if (stat.kind === 'symlink') throw new WorkspaceError(TEXTS.link);
-      const resolved = await this.fs.realpath(candidate);
+      const resolved = await this.fs.realpath(candidate).catch((error: unknown) => {
+        throw this.failedAt(error, candidate);
+      });
       const rel = p.relative(this.root, resolved);
       if (rel === '..' || rel.startsWith(`..${p.sep}`) || p.isAbsolute(rel)) {
         throw new WorkspaceError(TEXTS.outside);
@@ -125,16 +147,14 @@ export class Scan {
   }
 
   /**
-   * The rules of the ignore files in one folder, read once per operation. `present` (the folder's
+   * The rules of the ignore files in one folder, looked at once per operation. `present` (the folder's
    * names, when it was just listed) saves looking for files that are not there.
    */
   folderRules(folder: string, present?: readonly string[]): Promise<FolderRules> {
     const key = this.key(folder);
     let rules = this.rules.get(key);
     if (!rules) {
-      const wanted =
-        present === undefined ? IGNORE_FILES : IGNORE_FILES.filter((n) => this.names(present, n));
-      rules = this.loadRules(folder, wanted);
+      rules = this.loadRules(folder, present).then((r) => (r && r !== 'closed' ? freshMatcher(r) : r));
       this.rules.set(key, rules);
     }
     return rules;
@@ -145,34 +165,88 @@ export class Scan {
     return present.some((n) => this.key(n) === key);
   }
 
-  private async loadRules(folder: string, names: readonly string[]): Promise<FolderRules> {
-    if (names.length === 0) return null;
-    const texts = await Promise.all(names.map((name) => this.ignoreText(this.fs.path.join(folder, name))));
-    if (texts.includes('closed')) return 'closed';
-    const found = texts.filter((t): t is string => typeof t === 'string');
-    return found.length > 0 ? compileRules(found) : null;
+  /**
+   * A listed folder's ignore files are known from its names. Any other folder is looked at together
+   * with the ignore files it held before: while the folder's own stamp is unchanged, no ignore file
+   * came or went, and otherwise all three names are looked for again.
+   */
+  private async loadRules(folder: string, present?: readonly string[]): Promise<FolderRules> {
+    const file = (name: string) => this.fs.path.join(folder, name);
+    let names: readonly string[];
+    let looks: (FsStat | null)[];
+    let stamp: string | null = null;
+    if (present !== undefined) {
+      names = IGNORE_FILES.filter((n) => this.names(present, n));
+      // Most folders hold none, and none ever were remembered for them.
+      if (names.length === 0 && this.cache.present(folder) === undefined) return null;
+      looks = await Promise.all(names.map((n) => this.lookAt(file(n))));
+    } else {
+      const before = this.cache.present(folder) ?? [];
+      const [own, ...guessed] = await Promise.all([
+        this.lookAt(folder),
+        ...before.map((n) => this.lookAt(file(n))),
+      ]);
+      if (own === null || own.kind !== 'directory') return null;
+      stamp = stampOf(own, this.cache.now());
+      if (this.cache.present(folder, stamp) !== undefined && guessed.every((l) => l !== null)) {
+        names = before;
+        looks = guessed;
+      } else {
+        names = IGNORE_FILES;
+        looks = await Promise.all(IGNORE_FILES.map((n) => this.lookAt(file(n))));
+      }
+    }
+    const found = names.filter((_, i) => looks[i] !== null);
+    const texts = await Promise.all(found.map((n) => this.ignoreText(file(n), looks[names.indexOf(n)]!)));
+    return this.cache.rules(folder, stamp, found, texts);
+  }
+
+  /** A look at `p`; null when nothing is there. Other failures name the place. */
+  private async lookAt(p: string): Promise<FsStat | null> {
+    try {
+      return await this.fs.lstat(p);
+    } catch (error) {
+      if (isMissing(error) || errorCode(error) === 'ENOTDIR') return null;
+      throw this.failedAt(error, p);
+    }
   }
 
   /**
-   * One ignore file's text; null when there is none. An ignore file that is a link, not a regular file,
-   * 128 KiB or more, or not text fails closed: its folder is hidden rather than its rules dropped.
+   * One ignore file's text, read again only when its look changed. An ignore file that is a link, not
+   * a regular file, 128 KiB or more, or not text fails closed: its folder is hidden rather than its
+   * rules dropped.
    */
-  private async ignoreText(file: string): Promise<string | 'closed' | null> {
-    let stat: FsStat;
+  private async ignoreText(file: string, look: FsStat): Promise<IgnoreText> {
+    if (look.kind !== 'file' || look.size >= MAX_IGNORE_BYTES) return 'closed';
+    const stamp = stampOf(look, this.cache.now());
+    const known = this.cache.text(file, stamp);
+    if (known !== undefined) return known;
+    let bytes: Buffer | null;
     try {
-      stat = await this.fs.lstat(file);
+      bytes = await readSmall(this.fs, file, look, MAX_IGNORE_BYTES - 1);
     } catch (error) {
-      if (isMissing(error) || errorCode(error) === 'ENOTDIR') return null;
-      throw error;
+      throw this.failedAt(error, file);
     }
-    if (stat.kind !== 'file' || stat.size >= MAX_IGNORE_BYTES) return 'closed';
-    const bytes = await readSmall(this.fs, file, stat, MAX_IGNORE_BYTES - 1);
-    if (bytes === null) return 'closed';
-    try {
-      return decode(bytes).text;
-    } catch {
-      return 'closed';
+    let text: IgnoreText = 'closed';
+    if (bytes !== null) {
+      try {
+        text = decode(bytes).text;
+      } catch {}
     }
+    this.cache.rememberText(file, stamp, text);
+    return text;
+  }
+
+  /** The project path of an absolute path at or below the root. */
+  projectPath(absolute: string): string {
+    const p = this.fs.path;
+    const rel = p.relative(this.root, absolute);
+    return rel === '' ? '' : rel.split(p.sep).join('/');
+  }
+
+  /** A file-system failure at `absolute`, in the user's words and naming that place. */
+  failedAt(error: unknown, absolute: string): Error {
+    return russianFailure(error, this.projectPath(absolute));
   }
 
   /**
@@ -195,8 +269,20 @@ export class Scan {
     all.forEach((rules, i) => {
       if (rules === null) return;
       const rest = segments.slice(i).join('/');
-      chain.push({ rules, prefix: rest === '' ? '' : `${rest}/` });
+      const reach = rest !== '' && rules !== 'closed' && pathRulesReach(rules, segments[i]!);
+      chain.push({ rules, prefix: rest === '' ? '' : `${rest}/`, reach });
     });
+    return chain;
+  }
+
+  /** The chain of a visible folder's entry `name`, from its parent's chain and its own rules. */
+  childChain(parent: readonly RuleLevel[], name: string, own: FolderRules): RuleLevel[] {
+    const chain = parent.map(({ rules, prefix, reach }) => ({
+      rules,
+      prefix: `${prefix}${name}/`,
+      reach: prefix === '' ? rules !== 'closed' && pathRulesReach(rules, name) : reach,
+    }));
+    if (own !== null) chain.push({ rules: own, prefix: '', reach: false });
     return chain;
   }
 
@@ -226,7 +312,8 @@ export class Scan {
 
   /**
    * Whether an entry of a visible folder is hidden. Its folders were all tested already, so only its
-   * own name and the rules remain, and a folder of bare name patterns needs only the name.
+   * own name and the rules remain; a higher folder whose path rules cannot reach this far needs only
+   * its bare name patterns, tested on the name.
    */
   childHidden(
     parent: readonly string[],
@@ -236,16 +323,22 @@ export class Scan {
     places: Set<string>,
   ) {
     if (hiddenName(name) || pairHidden(parent.at(-1), name) || places.has(this.key(name))) return true;
-    return chainHides(chain, name, directory, true);
+    const tail = directory ? `${name}/` : name;
+    for (const { rules, prefix, reach } of chain) {
+      if (rules === 'closed') return true;
+      if (prefix === '') {
+        if (rules.own.hides(tail)) return true;
+      } else if (reach) {
+        if (rules.ignore.ignores(prefix + tail)) return true;
+      } else if (rules.names?.hides(tail)) return true;
+    }
+    return false;
   }
 }
 
-function chainHides(chain: readonly RuleLevel[], name: string, directory: boolean, parentsVisible = false) {
+function chainHides(chain: readonly RuleLevel[], name: string, directory: boolean) {
   const tail = directory ? `${name}/` : name;
-  for (const level of chain) {
-    const byName = parentsVisible && level.rules !== 'closed' && level.rules.byName;
-    if (ruleHides(level.rules, byName ? tail : level.prefix + tail)) return true;
-  }
+  for (const level of chain) if (ruleHides(level.rules, level.prefix + tail)) return true;
   return false;
 }
 

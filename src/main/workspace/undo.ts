@@ -6,7 +6,7 @@ import { emptyFolder, holds, type Probe, probe, verify, writeAtomic } from './at
 import { makeFolder, removeAt } from './changes';
 import type { WorkspaceCore } from './core';
 import { russianFailure, TEXTS, WorkspaceError } from './errors';
-import { copyOperation, type JournalState, listOperations, persist } from './journal';
+import { copyOperation, type Journal } from './journal';
 import type { FileOperation } from './types';
 
 function conflict(): never {
@@ -73,11 +73,11 @@ async function revert(core: WorkspaceCore, op: FileOperation): Promise<void> {
 
 export async function undoOperation(
   core: WorkspaceCore,
-  journal: JournalState,
+  journal: Journal,
   id: unknown,
 ): Promise<FileOperation> {
-  const op = (await listOperations(core, journal)).find((o) => o.id === id && o.status === 'applied');
-  if (!op) throw new WorkspaceError(TEXTS.nothingToUndo);
+  const op = await journal.find(id);
+  if (op?.status !== 'applied') throw new WorkspaceError(TEXTS.nothingToUndo);
   core.busy.add(op.id);
   try {
     try {
@@ -86,7 +86,7 @@ export async function undoOperation(
       throw russianFailure(error, op.path);
     }
     op.status = 'undone';
-    await persist(core, op);
+    await journal.persist(op);
     return copyOperation(op);
   } finally {
     core.busy.delete(op.id);

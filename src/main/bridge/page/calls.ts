@@ -1,4 +1,5 @@
-// Calls and their replies. The binding only acknowledges; the reply arrives through the delivery.
+// Calls and their replies. In the top frame the binding only acknowledges and the reply arrives
+// through the delivery; a child frame (always refused by the gate) hears it as the binding's value.
 
 import type { PageConfig } from './config';
 
@@ -27,6 +28,7 @@ export function createCalls(
   allow: Set<string>,
   texts: PageConfig['texts'],
   { stringify, has }: CallPrimordials,
+  isTop: boolean,
 ): Calls {
   const pending = new Map<unknown, Waiting>();
   // Each document starts its numbers at random: a reply still owed to a replaced document must not
@@ -53,9 +55,14 @@ export function createCalls(
       pending.set(id, { resolve, reject });
       Promise.resolve()
         .then(() => call(id, action, payload))
-        .catch(() => {
-          if (pending.delete(id)) reject(new Error(texts.gone));
-        });
+        .then(
+          (answer) => {
+            if (!isTop && answer !== undefined) settle(id, answer);
+          },
+          () => {
+            if (pending.delete(id)) reject(new Error(texts.gone));
+          },
+        );
     });
   }
   function settle(id: unknown, result: unknown): boolean {

@@ -1,86 +1,172 @@
 // The page's side of the snapshot codec (the core's side is ../snapshotCodec.ts): given JSON.parse,
-// it makes a function that turns a framed batch into the JSON texts of its records, or null when
-// the batch relies on texts this page does not hold.
+// it makes a function that turns a framed batch into its records, or null when the batch relies on
+// records this page does not hold. A snapshot's conversations and messages are kept as parsed
+// objects, frozen, and an unchanged one comes back as the same object, so the page's memoised
+// rendering skips it; only what changed is parsed.
 
 export type Parse = (text: string) => unknown;
-export type Decode = (batch: string) => string[] | null;
+export type Decode = (batch: string) => unknown[] | null;
 
-/** A fresh batch's record: its text's length and the spans [id, start, length, ...] to keep. */
-type WholeItem = [number, number[]];
-/** A batch against kept texts: the texts it adds [id, text, ...] and the pieces of the record. */
-type KeptItem = [(number | string)[], (number | string)[]];
+// A framed batch is one line of JSON, the head, then the texts it names, raw and back to back
+// (JSON text holds no raw line break), read in order by their lengths.
 
-interface Head {
-  e?: unknown;
-  f?: unknown;
-  d: unknown[];
-  i: unknown[];
+/** Messages, numbered `first`, `first + 1`, …: the text is a JSON array of them. */
+export type MessagesDef = ['m', first: number, length: number];
+/**
+ * A conversation numbered `id`. With a list of message numbers its text holds it with `messages`
+ * empty and the list puts the messages in; with 0 the text is the whole value (also any list item
+ * that is not a conversation record).
+ */
+export type ConversationDef = ['c', id: number, length: number, messages: number[] | 0];
+/** A record without a snapshot: its text is the record. */
+export type PlainItem = [length: number];
+/**
+ * A record with a snapshot at `path`: its text holds it with `conversations` empty, the list puts
+ * the numbered conversations in (0: the same list as the snapshot before), and `partial` (the
+ * first step of a fresh page) tells which of them still lack their messages, with how many they hold.
+ */
+export type SnapshotItem = [
+  length: number,
+  path: string[],
+  conversations: number[] | 0,
+  partial?: Record<string, number>,
+];
+
+export interface BatchHead {
+  /** The encoder's epoch; a batch of another epoch than the page's kept records is refused. */
+  e: number;
+  /** Fresh: the page forgets what it kept and starts over from this batch. */
+  f: boolean;
+  /** Numbers the page lets go once the batch is read. */
+  d: number[];
+  s: (MessagesDef | ConversationDef)[];
+  i: (PlainItem | SnapshotItem)[];
 }
 
-function isHead(head: unknown): head is Head {
-  return !(
-    head === null ||
-    typeof head !== 'object' ||
-    !Array.isArray((head as Head).i) ||
-    !Array.isArray((head as Head).d)
-  );
+// Taken when the bridge script starts, before any page script could replace them.
+const freeze = Object.freeze;
+const isFrozen = Object.isFrozen;
+const keys = Object.keys;
+const isArray = Array.isArray;
+
+function isHead(head: unknown): head is BatchHead {
+  if (head === null || typeof head !== 'object') return false;
+  const h = head as BatchHead;
+  return isArray(h.d) && isArray(h.s) && isArray(h.i);
+}
+
+/** Freezes a parsed value through and through; frozen parts (kept records) are already so. */
+function deepFreeze<T>(value: T): T {
+  if (value === null || typeof value !== 'object' || isFrozen(value)) return value;
+  freeze(value);
+  if (isArray(value)) for (let i = 0; i < value.length; i++) deepFreeze(value[i]);
+  else {
+    const names = keys(value);
+    for (let i = 0; i < names.length; i++) deepFreeze((value as Record<string, unknown>)[names[i] as string]);
+  }
+  return value;
+}
+
+function refused(): never {
+  throw new Error('refused');
+}
+
+/** The values of `ids`, each a record this page keeps. */
+function fetchAll(kept: Map<number, unknown>, ids: unknown): unknown[] {
+  if (!isArray(ids)) refused();
+  const out: unknown[] = [];
+  for (let k = 0; k < ids.length; k++) {
+    const id = ids[k] as number;
+    if (!kept.has(id)) refused();
+    out.push(kept.get(id));
+  }
+  return out;
 }
 
 export function makeDecoder(parse: Parse): Decode {
-  let kept = new Map<unknown, unknown>();
+  let kept = new Map<number, unknown>();
   let epoch: unknown = null;
-  const whole = (batch: string, start: number, head: Head): string[] => {
-    kept = new Map();
-    epoch = head.e;
-    const texts: string[] = [];
+  /** The conversations of the last snapshot, for one that has the same. */
+  let list: readonly unknown[] | null = null;
+
+  const read = (head: BatchHead, batch: string, start: number): unknown[] => {
     let at = start;
-    for (const item of head.i as WholeItem[]) {
-      const text = batch.slice(at, at + item[0]);
-      at += item[0];
-      const spans = item[1];
-      for (let k = 0; k + 2 < spans.length; k += 3)
-        kept.set(spans[k], text.slice(spans[k + 1], spans[k + 1]! + spans[k + 2]!));
-      texts.push(text);
-    }
-    return texts;
-  };
-  const againstKept = (head: Head): string[] | null => {
-    const texts: string[] = [];
-    for (const item of head.i as KeptItem[]) {
-      const defs = item[0];
-      const ops = item[1];
-      for (let k = 0; k + 1 < defs.length; k += 2) kept.set(defs[k], defs[k + 1]);
-      let text = '';
-      for (const op of ops) {
-        if (typeof op === 'string') {
-          text += op;
-          continue;
-        }
-        const known = kept.get(op);
-        if (typeof known !== 'string') return null;
-        text += known;
+    const take = (length: unknown): string => {
+      if (typeof length !== 'number' || length < 0 || at + length > batch.length) refused();
+      const text = batch.slice(at, at + length);
+      at += length;
+      return text;
+    };
+    for (let n = 0; n < head.s.length; n++) {
+      const def = head.s[n] as MessagesDef | ConversationDef;
+      if (def[0] === 'm') {
+        const list = parse(take(def[2]));
+        if (!isArray(list)) refused();
+        for (let k = 0; k < list.length; k++) kept.set(def[1] + k, deepFreeze(list[k]));
+        continue;
       }
-      texts.push(text);
+      const value = parse(take(def[2]));
+      if (def[3] !== 0) {
+        if (value === null || typeof value !== 'object') refused();
+        (value as { messages: unknown }).messages = freeze(fetchAll(kept, def[3]));
+      }
+      kept.set(def[1], deepFreeze(value));
     }
-    return texts;
+    const records: unknown[] = [];
+    for (let n = 0; n < head.i.length; n++) {
+      const item = head.i[n] as PlainItem | SnapshotItem;
+      const text = take(item[0]);
+      let record: unknown;
+      try {
+        record = parse(text);
+      } catch {
+        records.push(null);
+        continue;
+      }
+      if (item.length > 1) {
+        const [, path, conversations, partial] = item as SnapshotItem;
+        let holder = record;
+        for (let k = 0; k < path.length; k++)
+          holder = (holder as Record<string, unknown> | null)?.[path[k] as string];
+        if (holder === null || typeof holder !== 'object') refused();
+        const snapshot = holder as Record<string, unknown>;
+        if (conversations !== 0) list = freeze(fetchAll(kept, conversations));
+        else if (list === null) refused();
+        snapshot.conversations = list;
+        if (partial !== undefined) snapshot.partial = partial;
+        deepFreeze(snapshot);
+      }
+      records.push(record);
+    }
+    return records;
   };
+
   return (batch) => {
     const cut = batch.indexOf('\n');
+    if (cut < 0) return null;
     let head: unknown;
     try {
-      head = parse(cut < 0 ? batch : batch.slice(0, cut));
+      head = parse(batch.slice(0, cut));
     } catch {
       return null;
     }
     if (!isHead(head)) return null;
-    let texts: string[] | null = null;
-    if (head.f === true) texts = cut < 0 ? null : whole(batch, cut + 1, head);
-    else if (epoch !== null && head.e === epoch) texts = againstKept(head);
-    if (texts === null) {
+    if (head.f === true) {
+      kept = new Map();
+      list = null;
+      epoch = head.e;
+    } else if (epoch === null || head.e !== epoch) {
       epoch = null;
       return null;
     }
-    for (const id of head.d) kept.delete(id);
-    return texts;
+    try {
+      const records = read(head, batch, cut + 1);
+      for (let k = 0; k < head.d.length; k++) kept.delete(head.d[k] as number);
+      return records;
+    } catch {
+      // A batch that does not read as written leaves nothing to build on: the core starts over.
+      epoch = null;
+      return null;
+    }
   };
 }

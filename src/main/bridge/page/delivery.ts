@@ -1,6 +1,6 @@
-// Batches from the core. A batch is a JSON array of records, or a framed batch whose record texts
-// are rebuilt from the message texts this page keeps; a framed batch is answered so the core knows
-// what the page holds.
+// Batches from the core. A batch is a JSON array of records, or a framed batch whose snapshots are
+// rebuilt from the conversations and messages this page keeps; a framed batch is answered so the
+// core knows what the page holds.
 
 import type { Calls } from './calls';
 import type { PageConfig } from './config';
@@ -10,6 +10,8 @@ export interface DeliveryParts {
   key: string;
   answers: PageConfig['answers'];
   parse: Parse;
+  /** Array.isArray, taken before the page's scripts ran. */
+  isArray: (value: unknown) => value is unknown[];
   decode: Decode;
   dispatch(event: unknown): void;
   settle: Calls['settle'];
@@ -29,23 +31,19 @@ const nextTask = () =>
     channel.port2.postMessage(0);
   });
 
-export function createDelivery({ key: deliverKey, answers, parse, decode, dispatch, settle }: DeliveryParts) {
+export function createDelivery(parts: DeliveryParts) {
+  const { key: deliverKey, answers, parse, isArray, decode, dispatch, settle } = parts;
+  // Called by the core over its own connection with the key as a literal. Until the key has been
+  // compared nothing runs that page script could have replaced, and the loops below index their
+  // arrays instead of iterating them.
   return async function deliver(key: unknown, batch: unknown): Promise<string | undefined> {
     if (key !== deliverKey || typeof batch !== 'string') return;
-    let items: unknown[];
-    let answer: string | undefined;
-    if (batch.charCodeAt(0) === 123) {
-      const texts = decode(batch);
-      if (texts === null) return answers.resync;
-      items = [];
-      for (const text of texts) {
-        try {
-          items.push(parse(text));
-        } catch {
-          items.push(null);
-        }
-      }
-      answer = answers.taken;
+    let records: unknown[];
+    const framed = batch[0] === '{';
+    if (framed) {
+      const decoded = decode(batch);
+      if (decoded === null) return answers.resync;
+      records = decoded;
     } else {
       let parsed: unknown;
       try {
@@ -53,10 +51,11 @@ export function createDelivery({ key: deliverKey, answers, parse, decode, dispat
       } catch {
         return;
       }
-      if (!Array.isArray(parsed)) return;
-      items = parsed;
+      if (!isArray(parsed)) return;
+      records = parsed;
     }
-    for (const item of items) {
+    for (let i = 0; i < records.length; i++) {
+      const item = records[i];
       if (item === null || typeof item !== 'object') continue;
       const record = item as Item;
       if (record.kind === 'event') {
@@ -66,6 +65,6 @@ export function createDelivery({ key: deliverKey, answers, parse, decode, dispat
         await nextTask();
       }
     }
-    return answer;
+    return framed ? answers.taken : undefined;
   };
 }

@@ -31,6 +31,26 @@ export function keepInPlace(g: typeof globalThis): void {
   } catch {}
 }
 
+/**
+ * The top frame keeps its address: a same-document move (pushState, replaceState) may change the
+ * fragment alone, which the gate accepts; another path or query would cut the page off from the
+ * core. Other navigations meet the window's request filter.
+ */
+export function keepAddress(g: typeof globalThis): void {
+  const navigation = (g as unknown as { navigation?: EventTarget }).navigation;
+  if (navigation === undefined) return;
+  const base = (url: string) => {
+    const at = url.indexOf('#');
+    return at < 0 ? url : url.slice(0, at);
+  };
+  navigation.addEventListener('navigate', (event) => {
+    const move = event as Event & { destination?: { url: string; sameDocument: boolean } };
+    const to = move.destination;
+    if (!move.cancelable || to === undefined || !to.sameDocument) return;
+    if (base(to.url) !== base(g.location.href)) move.preventDefault();
+  });
+}
+
 /** Tells the core the window changed size, at most once per 100 ms. */
 export function noticeResize(g: typeof globalThis, notice: () => unknown): void {
   let timer: ReturnType<typeof setTimeout> | 0 = 0;
