@@ -10,28 +10,15 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { type FileOperation, hashBytes, Workspace } from '../src/main/workspace/index';
 import { recordJson } from '../src/main/workspace/journal';
+import { SOURCE_LINES, seededRandom } from './sourceText';
 import { report } from './summary';
 
 const SIZES = process.argv.length > 2 ? process.argv.slice(2).map(Number) : [800, 10_000];
 const ROUNDS: Record<number, number> = { 800: 15, 10000: 7 };
 const FOLDERS = 40;
 
-let seed = 11;
-function random(): number {
-  seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
-  return seed / 2_147_483_648;
-}
-
-const LINES = [
-  'import { compute } from "../core/compute";',
-  'export function render(input: Input, options: Options): Output {',
-  '  const value = compute(input, options); // ordinary source text',
-  '  if (!value.ok) throw new Error("failed: " + value.reason);',
-  '  return { ...value, at: Date.now() };',
-  '}',
-  '// Кэш сбрасывается при каждом изменении настроек.',
-  '',
-];
+const random = seededRandom(11);
+const LINES = SOURCE_LINES;
 
 /** Source-like text of 10 to 150 lines: 0.4 to 6 KB. */
 function source(): string {

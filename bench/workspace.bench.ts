@@ -12,27 +12,14 @@ import { IgnoreCache, RACY_MS } from '../src/main/workspace/ignoreCache';
 import { Workspace } from '../src/main/workspace/index';
 import { MAX_DEPTH, MAX_ENTRIES, walkTree } from '../src/main/workspace/reading';
 import { Scan } from '../src/main/workspace/scan';
+import { SOURCE_LINES, seededRandom } from './sourceText';
 import { report } from './summary';
 
 const RUNS = 7;
 const IGNORE_FILES = ['.gitignore', '.zolmeraignore', '.pandrikignore'];
 
-let seed = 7;
-function random(): number {
-  seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
-  return seed / 2_147_483_648;
-}
-
-const SOURCE = [
-  'import { compute } from "../core/compute";',
-  'export function render(input: Input, options: Options): Output {',
-  '  const value = compute(input, options); // ordinary source text',
-  '  if (!value.ok) throw new Error("failed: " + value.reason);',
-  '  return { ...value, at: Date.now() };',
-  '}',
-  '// Кэш сбрасывается при каждом изменении настроек.',
-  '',
-];
+const random = seededRandom(7);
+const SOURCE = SOURCE_LINES;
 
 /** Source-like text of about `lines` lines; `needle` puts one hit in it. */
 function text(lines: number, needle: boolean): string {

@@ -3,27 +3,13 @@
 // on that port is the one started here before it trusts it.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { build } from 'esbuild';
 import { createServer } from 'vite';
-import { buildDefines } from './buildSettings.mjs';
+import { buildCore } from './coreBuild.mjs';
 import { devServerProof } from './devServerProof.mjs';
-import { esbuildPageScript } from './pageScript.mjs';
 
 const token = randomBytes(32).toString('hex');
 
-await build({
-  entryPoints: ['src/main/index.ts'],
-  outdir: 'dist/dev',
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  target: 'node20',
-  packages: 'external',
-  sourcemap: true,
-  define: buildDefines({ dev: true }),
-  plugins: [esbuildPageScript()],
-  logLevel: 'warning',
-});
+await buildCore({ outdir: 'dist/dev', dev: true });
 
 const server = await createServer({ configFile: 'vite.config.ts', plugins: [devServerProof(token)] });
 await server.listen();

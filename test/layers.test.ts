@@ -10,64 +10,35 @@ const rules: { from: string; forbidden: string[] }[] = [
   { from: 'src/ui', forbidden: ['src/main'] },
 ];
 
-// Inside the core, each folder may import only the folders listed for it; everything else is
-// above it. The table is read top-down: no folder lists one above itself, so no circle can form.
+// The core's folders from top to bottom. The four at the top compose the rest and may import
+// any folder below them; every other folder lists what it may import. No folder may name one
+// above itself, so no circle can form.
+const CORE_ORDER = [
+  '.',
+  'app',
+  'router',
+  'runs',
+  'state',
+  'shell',
+  'bridge',
+  'agent',
+  'integrations',
+  'export',
+  'commands',
+  'workspace',
+  'gateway',
+  'storage',
+  'os',
+] as const;
+
+const below = (room: string) => CORE_ORDER.slice(CORE_ORDER.indexOf(room as (typeof CORE_ORDER)[number]) + 1);
+
 const CORE_ROOMS: Record<string, readonly string[]> = {
   '.': ['app', 'shell'],
-  app: [
-    'router',
-    'runs',
-    'state',
-    'shell',
-    'bridge',
-    'agent',
-    'integrations',
-    'export',
-    'commands',
-    'workspace',
-    'gateway',
-    'storage',
-    'os',
-  ],
-  router: [
-    'runs',
-    'state',
-    'shell',
-    'bridge',
-    'agent',
-    'integrations',
-    'export',
-    'commands',
-    'workspace',
-    'gateway',
-    'storage',
-    'os',
-  ],
-  runs: [
-    'state',
-    'shell',
-    'bridge',
-    'agent',
-    'integrations',
-    'export',
-    'commands',
-    'workspace',
-    'gateway',
-    'storage',
-    'os',
-  ],
-  state: [
-    'shell',
-    'bridge',
-    'agent',
-    'integrations',
-    'export',
-    'commands',
-    'workspace',
-    'gateway',
-    'storage',
-    'os',
-  ],
+  app: below('app'),
+  router: below('router'),
+  runs: below('runs'),
+  state: below('state'),
   shell: ['bridge', 'os'],
   bridge: ['gateway', 'storage', 'os'],
   agent: ['commands', 'workspace', 'gateway', 'os'],
@@ -141,7 +112,8 @@ describe('import directions', () => {
   });
 
   it('the table itself points down only', () => {
-    const order = Object.keys(CORE_ROOMS);
+    const order: readonly string[] = CORE_ORDER;
+    expect(Object.keys(CORE_ROOMS)).toEqual(order);
     for (const [from, allowed] of Object.entries(CORE_ROOMS)) {
       for (const to of allowed)
         expect(order.indexOf(to), `${from} -> ${to}`).toBeGreaterThan(order.indexOf(from));
