@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { StateSnapshot } from '../shared/actions';
 import { freshSettings } from '../shared/records';
-import { applyDelta, emptySnapshot, isSnapshot } from './mirror';
+import { applyDelta, emptySnapshot, isSnapshot, isWhole, messageCount } from './mirror';
 
 const html = readFileSync(new URL('index.html', import.meta.url), 'utf8');
 
@@ -72,9 +72,38 @@ describe('the mirror', () => {
 
   it('takes as snapshots only records with settings and conversations', () => {
     expect(isSnapshot(snapshot)).toBe(true);
+    expect(isSnapshot({ ...snapshot, partial: { c1: 3 } })).toBe(true);
     expect(isSnapshot({ settings: {} })).toBe(false);
     expect(isSnapshot(null)).toBe(false);
   });
+});
+
+describe('a first step of a long history', () => {
+  const first: StateSnapshot = {
+    ...emptySnapshot(),
+    conversations: [
+      {
+        id: 'c1',
+        title: 'Открыт',
+        createdAt: 'x',
+        updatedAt: 'x',
+        messages: [{ id: 'm', role: 'user', content: 'а', createdAt: 'x' }],
+      },
+      { id: 'c2', title: 'Ждёт', createdAt: 'x', updatedAt: 'x', messages: [] },
+    ],
+    partial: { c2: 12 },
+  };
+
+  it.each([
+    ['the first step', first, false, [1, 12]],
+    ['the whole state', { ...first, partial: undefined }, true, [1, 0]],
+  ] as const)(
+    'tells whether %s is whole, and how many messages each conversation holds',
+    (_name, value, whole, counts) => {
+      expect(isWhole(value)).toBe(whole);
+      expect(value.conversations.map((c) => messageCount(value, c))).toEqual(counts);
+    },
+  );
 });
 
 describe('the mirror before the first answer', () => {

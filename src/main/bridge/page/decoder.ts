@@ -100,9 +100,9 @@ export function makeDecoder(parse: Parse): Decode {
     for (let n = 0; n < head.s.length; n++) {
       const def = head.s[n] as MessagesDef | ConversationDef;
       if (def[0] === 'm') {
-        const list = parse(take(def[2]));
-        if (!isArray(list)) refused();
-        for (let k = 0; k < list.length; k++) kept.set(def[1] + k, deepFreeze(list[k]));
+        const messages = parse(take(def[2]));
+        if (!isArray(messages)) refused();
+        for (let k = 0; k < messages.length; k++) kept.set(def[1] + k, deepFreeze(messages[k]));
         continue;
       }
       const value = parse(take(def[2]));
@@ -120,6 +120,8 @@ export function makeDecoder(parse: Parse): Decode {
       try {
         record = parse(text);
       } catch {
+        // A snapshot that cannot be read would leave the page's list behind the core's.
+        if (item.length > 1) refused();
         records.push(null);
         continue;
       }
