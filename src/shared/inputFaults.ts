@@ -1,11 +1,11 @@
 // What is wrong with an action's input, in the page's words: one Russian sentence per field, types
-// and bounds as a person says them. Pure over the schema library's issues, so the page can say the
+// and bounds as a person says them. Pure over the schema library's faults, so the page can say the
 // same about what it is about to send.
 import { redact } from './redact';
 import { cutText } from './text';
 import type { z } from './zod';
 
-type Issue = z.core.$ZodIssue;
+type Fault = z.core.$ZodIssue;
 type Path = readonly PropertyKey[];
 
 /** How the page names the fields of the action inputs; any other name is shown as it is. */
@@ -140,12 +140,12 @@ function choice(values: readonly unknown[], field: string): string {
   return `${field} принимает одно из значений: ${values.map(shownValue).join(', ')}.`;
 }
 
-function bound(issue: Extract<Issue, { code: 'too_big' | 'too_small' }>, field: string): string {
-  const big = issue.code === 'too_big';
-  const n = Number(big ? issue.maximum : issue.minimum);
-  const inclusive = issue.inclusive !== false;
+function bound(fault: Extract<Fault, { code: 'too_big' | 'too_small' }>, field: string): string {
+  const big = fault.code === 'too_big';
+  const n = Number(big ? fault.maximum : fault.minimum);
+  const inclusive = fault.inclusive !== false;
   const amount = big ? (inclusive ? 'не больше' : 'меньше') : inclusive ? 'не меньше' : 'больше';
-  switch (issue.origin) {
+  switch (fault.origin) {
     case 'string': {
       if (!big && n === 1 && inclusive) return `${field} не должно быть пустым.`;
       const length = big ? (inclusive ? 'не длиннее' : 'короче') : inclusive ? 'не короче' : 'длиннее';
@@ -164,32 +164,32 @@ function bound(issue: Extract<Issue, { code: 'too_big' | 'too_small' }>, field: 
   }
 }
 
-function sentence(issue: Issue, path: Path, input: unknown): string {
+function sentence(fault: Fault, path: Path, input: unknown): string {
   if (path.length === 0) {
-    return issue.code === 'invalid_type'
+    return fault.code === 'invalid_type'
       ? 'Данные действия должны быть объектом.'
       : 'Данные действия заполнены неверно.';
   }
   const field = capital(subject(path));
   const missing = valueAt(input, path) === undefined;
-  switch (issue.code) {
+  switch (fault.code) {
     case 'invalid_type': {
       if (missing) return `Не заполнено ${subject(path)}.`;
-      const word = TYPE_WORDS[issue.expected];
+      const word = TYPE_WORDS[fault.expected];
       return word === undefined ? `${field} заполнено неверно.` : `${field} должно быть ${word}.`;
     }
     case 'too_big':
     case 'too_small':
-      return bound(issue, field);
+      return bound(fault, field);
     case 'invalid_value':
-      return missing ? `Не заполнено ${subject(path)}.` : choice(issue.values, field);
+      return missing ? `Не заполнено ${subject(path)}.` : choice(fault.values, field);
     case 'invalid_format':
       return `${field} заполнено в неверном виде.`;
     case 'not_multiple_of':
-      return `${field} должно быть кратно ${numbers.format(Number(issue.divisor))}.`;
+      return `${field} должно быть кратно ${numbers.format(Number(fault.divisor))}.`;
     case 'custom':
       // A refinement's own message is ours when it is a complete sentence.
-      return /^[А-ЯЁ].*[.!?]$/.test(issue.message) ? issue.message : `${field} заполнено неверно.`;
+      return /^[А-ЯЁ].*[.!?]$/.test(fault.message) ? fault.message : `${field} заполнено неверно.`;
     default:
       return `${field} заполнено неверно.`;
   }
@@ -204,8 +204,8 @@ interface Line {
 const fieldKey = (path: Path) => path.map(String).join('\u0000');
 
 /** A union is one field: the values or types its branches wanted, else the closest branch's faults. */
-function unionLines(issue: Extract<Issue, { code: 'invalid_union' }>, path: Path, input: unknown): Line[] {
-  const branches = issue.errors;
+function unionLines(fault: Extract<Fault, { code: 'invalid_union' }>, path: Path, input: unknown): Line[] {
+  const branches = fault.errors;
   const field = fieldKey(path);
   const atRoot = (code: string) =>
     branches.length > 0 &&
@@ -226,7 +226,7 @@ function unionLines(issue: Extract<Issue, { code: 'invalid_union' }>, path: Path
       return [{ field, text: `${capital(subject(path))} должно быть ${[...new Set(words)].join(' или ')}.` }];
     }
   }
-  const closest = branches.reduce<Issue[] | undefined>(
+  const closest = branches.reduce<Fault[] | undefined>(
     (best, b) => (best === undefined || b.length < best.length ? b : best),
     undefined,
   );
@@ -235,34 +235,34 @@ function unionLines(issue: Extract<Issue, { code: 'invalid_union' }>, path: Path
   return lines(closest, path, input);
 }
 
-function lines(issues: readonly Issue[], prefix: Path, input: unknown): Line[] {
+function lines(faults: readonly Fault[], prefix: Path, input: unknown): Line[] {
   const out: Line[] = [];
-  for (const issue of issues) {
-    const path = [...prefix, ...issue.path];
-    if (issue.code === 'unrecognized_keys') {
-      for (const key of issue.keys) {
+  for (const fault of faults) {
+    const path = [...prefix, ...fault.path];
+    if (fault.code === 'unrecognized_keys') {
+      for (const key of fault.keys) {
         out.push({
           field: fieldKey([...path, key]),
           text: `Лишнее поле «${fieldName(key)}»${within(path)}.`,
         });
       }
-    } else if (issue.code === 'invalid_union') {
-      out.push(...unionLines(issue, path, input));
+    } else if (fault.code === 'invalid_union') {
+      out.push(...unionLines(fault, path, input));
     } else {
-      out.push({ field: fieldKey(path), text: sentence(issue, path, input) });
+      out.push({ field: fieldKey(path), text: sentence(fault, path, input) });
     }
   }
   return out;
 }
 
 /**
- * The refusal of `input` for these issues: one line per field, in the order the issues came,
+ * The refusal of `input` for these faults: one line per field, in the order the faults came,
  * at most five. `input` tells a missing field from one of the wrong type.
  */
-export function describeInputFaults(issues: readonly Issue[], input?: unknown): string {
+export function describeInputFaults(faults: readonly Fault[], input?: unknown): string {
   const seen = new Set<string>();
   const texts: string[] = [];
-  for (const line of lines(issues, [], input)) {
+  for (const line of lines(faults, [], input)) {
     if (seen.has(line.field)) continue;
     seen.add(line.field);
     texts.push(line.text);
