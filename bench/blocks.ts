@@ -28,7 +28,13 @@ export function startBlockMonitor(): BlockMonitor {
 export async function measured(work: () => Promise<unknown>): Promise<{ ms: number; blockMs: number }> {
   const monitor = startBlockMonitor();
   const start = performance.now();
-  await work();
+  try {
+    await work();
+  } catch (error) {
+    // The interval would keep the process alive after a failed call.
+    monitor.stop();
+    throw error;
+  }
   const ms = performance.now() - start;
   return { ms, blockMs: monitor.stop() };
 }

@@ -1,11 +1,12 @@
-// User environment variables on Windows, set with the system's setx by its absolute path. The
-// value may be the key, so neither setx's output nor its command line ever reaches a message.
+// User environment variables on Windows. The value may be the key, and any program of the user can
+// read another's command line, so the value never goes on one (setx would need it there): the
+// system's PowerShell takes name and value as JSON on standard input and sets them for the user,
+// which also tells running programs that the environment changed, as setx does.
 
-import path from 'node:path';
-import { windowsSystemRoot } from '../os/processes';
+import { powerShellArgs, powerShellPath, USER_VARIABLE_SCRIPT } from '../os/powershell';
 import { type RunOptions, type RunResult, runProgram } from '../os/run';
 
-export const SETX_TIME_LIMIT_MS = 15_000;
+export const SET_VARIABLE_TIME_LIMIT_MS = 15_000;
 
 export type SetVariable = (name: string, value: string) => Promise<void>;
 
@@ -15,10 +16,6 @@ export type ProgramRunner = (
   options: RunOptions,
 ) => Promise<RunResult>;
 
-export function setxPath(env: NodeJS.ProcessEnv): string {
-  return path.win32.join(windowsSystemRoot(env), 'System32', 'setx.exe');
-}
-
 export function variableFailure(name: string): Error {
   return new Error(`Не удалось записать переменную ${name}.`);
 }
@@ -27,13 +24,19 @@ export function userVariableSetter(
   env: NodeJS.ProcessEnv = process.env,
   run: ProgramRunner = runProgram,
 ): SetVariable {
-  const program = setxPath(env);
+  const program = powerShellPath(env);
+  const args = powerShellArgs(USER_VARIABLE_SCRIPT);
   return async (name, value) => {
     let result: RunResult;
     try {
-      result = await run(program, [name, value], { env, timeoutMs: SETX_TIME_LIMIT_MS, ignoreOutput: true });
+      result = await run(program, args, {
+        env,
+        input: JSON.stringify({ name, value }),
+        timeoutMs: SET_VARIABLE_TIME_LIMIT_MS,
+        ignoreOutput: true,
+      });
     } catch {
-      // The start error names the arguments, the key among them: it is dropped, not kept as a cause.
+      // The start error is dropped, not kept as a cause: nothing of the call may reach a message.
       throw variableFailure(name);
     }
     if (result.code !== 0 || result.timedOut) throw variableFailure(name);

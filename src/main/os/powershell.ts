@@ -153,6 +153,11 @@ Add-Type -AssemblyName System.Windows.Forms
 [Console]::Out.Write((ConvertTo-Json -InputObject @{ value = [System.Windows.Forms.Clipboard]::GetText() } -Compress))
 `;
 
+/** Sets a user environment variable; the name and the value arrive as data on standard input. */
+export const USER_VARIABLE_SCRIPT = `${PRELUDE}
+[Environment]::SetEnvironmentVariable([string]$req.name, [string]$req.value, 'User')
+`;
+
 export const HELPER_FAILED = 'Не удалось выполнить системное действие Windows.';
 
 /** The `value` of a helper's JSON answer; throws a Russian sentence when the helper failed. */
