@@ -54,9 +54,14 @@ export class Revisions {
 
 /** A message to be written anew: its copy as captured, and once checked why it cannot be saved. */
 interface MessageEntry {
-  copy: Json;
+  /**
+   * None when the store marks its changes: the record is copied only when written, as it was at
+   * capture `at` (see `changing`), so a save of a long history does not hold a second copy of it.
+   */
+  copy?: Json;
   /** The record it was copied from. */
   record?: unknown;
+  at?: number;
   invalid?: unknown;
 }
 
@@ -257,7 +262,7 @@ export class StateSerializer {
       const value = data[key];
       if (omitted(value)) continue;
       if (key === 'conversations' && Array.isArray(value)) {
-        top.push([key, new Conversations(value.map((item) => this.conversation(item, revisions)))]);
+        top.push([key, new Conversations(value.map((item) => this.conversation(item, revisions, number)))]);
       } else {
         top.push([key, copyJson(value)]);
       }
@@ -265,7 +270,11 @@ export class StateSerializer {
     return new SaveCapture(number, top);
   }
 
-  private conversation(value: unknown, revisions: Revisions | undefined): Json | ConversationSnapshot {
+  private conversation(
+    value: unknown,
+    revisions: Revisions | undefined,
+    number: number,
+  ): Json | ConversationSnapshot {
     if (!isPlainObject(value) || !Array.isArray(value.messages))
       return omitted(value) ? null : copyJson(value);
     const revision = revisions?.of(value) ?? 0;
@@ -279,7 +288,7 @@ export class StateSerializer {
       const item = value[key];
       if (omitted(item)) continue;
       if (key === 'messages' && Array.isArray(item)) {
-        fields.push([key, this.messages(item, this.layouts.get(value), revisions)]);
+        fields.push([key, this.messages(item, this.layouts.get(value), revisions, number)]);
       } else {
         fields.push([key, copyJson(item)]);
       }
@@ -290,7 +299,12 @@ export class StateSerializer {
   }
 
   /** The messages as they are now: each the same record at the same place as last written, and unchanged, keeps its text. */
-  private messages(list: unknown[], layout: Layout | undefined, revisions: Revisions | undefined): Messages {
+  private messages(
+    list: unknown[],
+    layout: Layout | undefined,
+    revisions: Revisions | undefined,
+    number: number,
+  ): Messages {
     const count = list.length;
     const sources = list.slice();
     const marks = new Float64Array(count);
@@ -315,8 +329,12 @@ export class StateSerializer {
         continue;
       }
       this.captured.messages++;
-      const entry: MessageEntry = { copy: omitted(message) ? null : copyJson(message), record: message };
-      if (copies !== undefined) copies[i] = entry.copy;
+      // Under revisions every change of a message in place goes through `changing` first.
+      const entry: MessageEntry =
+        record && revisions !== undefined
+          ? { record: message, at: number }
+          : { copy: omitted(message) ? null : copyJson(message), record: message };
+      if (copies !== undefined) copies[i] = entry.copy ?? null;
       if (fresh === undefined) {
         fresh = [];
         runs.push(fresh);
@@ -495,12 +513,17 @@ export class StateSerializer {
     const schema = savedShape.shape.conversations.element.shape.messages.element;
     const parts: string[] = [];
     for (const record of segment.records) {
-      const before = typeof record === 'object' && record !== null ? this.former.get(record) : undefined;
-      const copy = before?.find((former) => former.after >= number)?.copy;
-      parts.push(messageText({ copy: copy ?? (omitted(record) ? null : copyJson(record)) }, schema));
+      parts.push(messageText({ copy: this.asCaptured(record, number) }, schema));
       await clock.maybeYield();
     }
     return parts;
+  }
+
+  /** A copy of a message record as it was at capture `number`. */
+  private asCaptured(record: unknown, number: number): Json {
+    const before = typeof record === 'object' && record !== null ? this.former.get(record) : undefined;
+    const copy = before?.find((former) => former.after >= number)?.copy;
+    return copy ?? (omitted(record) ? null : copyJson(record));
   }
 
   /**
@@ -614,7 +637,11 @@ export class StateSerializer {
       let records: unknown[] = [];
       let size = 0;
       for (const entry of run) {
-        const text = messageText(entry, messageSchema);
+        const text = messageText(
+          entry,
+          messageSchema,
+          entry.copy ?? this.asCaptured(entry.record, entry.at ?? 0),
+        );
         texts.push(text);
         records.push(entry.record);
         size += text.length;
@@ -745,9 +772,9 @@ class SegmentReader {
   }
 }
 
-function messageText(entry: MessageEntry, schema: Schema): string {
+function messageText(entry: MessageEntry, schema: Schema, copy: Json = entry.copy ?? null): string {
   if (entry.invalid !== undefined) throw new Error(INVALID_STATE, { cause: entry.invalid });
-  const masked = redactJson(entry.copy);
+  const masked = redactJson(copy);
   const result = schema.safeParse(masked);
   if (!result.success) {
     entry.invalid = result.error;
