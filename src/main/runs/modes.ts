@@ -1,9 +1,11 @@
-// The middle of a chat run in the two project modes. The run task does the fold, the ending and
-// everything around it; these two functions do what lies between.
+// The middle of a chat run in the two project modes: what the run task hands it and expects back.
+// The run task does the fold, the ending and everything around it; the two middles do what lies
+// between.
 //
 // Contract:
-// - `agentMode` runs instead of the single streamed request in `agent` mode. `proposeMode` runs
-//   after that request in `propose` mode, with its result; usage and `truncated` are already set.
+// - `agentRun` (agentRun.ts) runs instead of the single streamed request in `agent` mode;
+//   `proposeRun` (proposeRun.ts) runs after that request in `propose` mode, with its result;
+//   usage and `truncated` are already set.
 // - A failure is thrown; the run task turns it into the answer's status, the bracketed line, the
 //   `error` event, the final save and `runEnd`. A stop is seen through `io.signal`: throw (any
 //   error, or let the gateway's abort propagate) and the task ends the run as cancelled.
@@ -16,9 +18,7 @@
 import type { Usage } from '../../shared/records';
 import type { EffortResult } from '../gateway/chatTypes';
 import type { CoreState } from '../state';
-import { agentRun } from './agentRun';
 import type { ChatRunContext } from './context';
-import { proposeRun } from './proposeRun';
 
 export interface RunIo {
   core: CoreState;
@@ -32,7 +32,3 @@ export interface RunIo {
 
 export type AgentMode = (ctx: ChatRunContext, io: RunIo) => Promise<void>;
 export type ProposeMode = (ctx: ChatRunContext, io: RunIo, result: EffortResult) => Promise<void>;
-
-export const agentMode: AgentMode = (ctx, io) => agentRun(ctx, io);
-
-export const proposeMode: ProposeMode = (ctx, io, result) => proposeRun(ctx, io, result);

@@ -19,10 +19,12 @@ import { GatewayError } from '../gateway/errors';
 import type { CoreState } from '../state';
 import { broadcast } from '../state/events';
 import type { MessagePatch } from '../storage';
+import { agentRun } from './agentRun';
 import { refreshBalance } from './balance';
 import type { ChatRunContext } from './context';
 import { ACTIVITY, RUN_MESSAGES } from './messages';
-import { agentMode, proposeMode, type RunIo } from './modes';
+import type { RunIo } from './modes';
+import { proposeRun } from './proposeRun';
 
 /** A failure that ends the run at once, past the fold's own recovery. */
 function endsRun(error: unknown, signal: AbortSignal): boolean {
@@ -67,7 +69,7 @@ async function foldFirst(core: CoreState, ctx: ChatRunContext): Promise<void> {
 
 async function answer(core: CoreState, ctx: ChatRunContext, io: RunIo): Promise<void> {
   if (ctx.input.mode === 'agent') {
-    await agentMode(ctx, io);
+    await agentRun(ctx, io);
     return;
   }
   core.runs.activity(ACTIVITY.sent(ctx.model.name));
@@ -88,7 +90,7 @@ async function answer(core: CoreState, ctx: ChatRunContext, io: RunIo): Promise<
   if (result.usage !== undefined) patch.usage = result.usage;
   if (result.finishReason === 'length') patch.truncated = true;
   core.store.updateMessage(ctx.conversation.id, ctx.answer.id, patch);
-  if (ctx.input.mode === 'propose') await proposeMode(ctx, io, result);
+  if (ctx.input.mode === 'propose') await proposeRun(ctx, io, result);
 }
 
 /** The end of a failed or stopped answer: status, failure, the bracketed line and the `error` event. */

@@ -1,5 +1,5 @@
-// Checking the project against what a change expects, and writing a file so that a reader never
-// sees half of it and a new file never overwrites one that appeared meanwhile.
+// Checking the project against what a change expects, writing a file so that a reader never sees
+// half of it and a new file never overwrites one that appeared meanwhile, and removing one.
 
 import { replaceFile, writeFresh } from '../os/atomicWrite';
 import type { WorkspaceCore } from './core';
@@ -136,4 +136,12 @@ export async function writeAtomic(
   } finally {
     if (tempExists) await fs.unlink(temp).catch(() => {});
   }
+}
+
+export async function removeAt(core: WorkspaceCore, path: string, folder: boolean): Promise<void> {
+  const fs = core.fs;
+  const found = await (await core.scan()).resolve(path);
+  if (folder) await fs.rmdir(found.absolute);
+  else await fs.unlink(found.absolute);
+  await fs.syncDir(fs.path.dirname(found.absolute));
 }

@@ -2,7 +2,7 @@
 // project still looks the same, with a journal record written before and after.
 
 import { z } from '../../shared/zod';
-import { probe, verify, writeAtomic } from './atomic';
+import { probe, removeAt, verify, writeAtomic } from './atomic';
 import type { WorkspaceCore } from './core';
 import { encode, hashBytes, type TextEncoding } from './encoding';
 import { russianFailure, TEXTS, WorkspaceError } from './errors';
@@ -91,14 +91,6 @@ function afterHashOf(p: FileProposal): string | null {
   if (p.kind === 'write') return hashBytes(encode(p.after ?? '', p.encoding));
   if (p.kind === 'rename') return p.expectedHash;
   return null;
-}
-
-export async function removeAt(core: WorkspaceCore, path: string, folder: boolean): Promise<void> {
-  const fs = core.fs;
-  const found = await (await core.scan()).resolve(path);
-  if (folder) await fs.rmdir(found.absolute);
-  else await fs.unlink(found.absolute);
-  await fs.syncDir(fs.path.dirname(found.absolute));
 }
 
 export async function makeFolder(core: WorkspaceCore, path: string): Promise<void> {

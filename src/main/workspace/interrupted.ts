@@ -2,8 +2,7 @@
 // between its copy and the removal of its source is finished (or its copy taken back), so that
 // exactly one copy remains; and the temporary files an interrupted change left are swept.
 
-import { emptyFolder, holds, type Probe, probe } from './atomic';
-import { removeAt } from './changes';
+import { emptyFolder, holds, type Probe, probe, removeAt } from './atomic';
 import type { WorkspaceCore } from './core';
 import { TEMP_NAME } from './exclusions';
 import type { Scan } from './scan';

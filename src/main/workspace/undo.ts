@@ -2,8 +2,8 @@
 // leaves the record applied with the project partly or fully back: a second undo recognises that
 // state and finishes the work instead of calling it a conflict.
 
-import { emptyFolder, holds, type Probe, probe, verify, writeAtomic } from './atomic';
-import { makeFolder, removeAt } from './changes';
+import { emptyFolder, holds, type Probe, probe, removeAt, verify, writeAtomic } from './atomic';
+import { makeFolder } from './changes';
 import type { WorkspaceCore } from './core';
 import { russianFailure, TEXTS, WorkspaceError } from './errors';
 import { copyOperation, type Journal } from './journal';
