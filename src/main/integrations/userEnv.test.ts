@@ -33,7 +33,10 @@ describe('user variables', () => {
   it.each([
     ['a non-zero exit', async () => ({ ...ok, code: 1, stderr: `ERROR: ${KEY}` })],
     ['the time limit', async () => ({ ...ok, code: null, timedOut: true })],
-    ['a missing program', () => Promise.reject(new Error(`spawn powershell.exe ENOENT TARVO_API_KEY ${KEY}`))],
+    [
+      'a missing program',
+      () => Promise.reject(new Error(`spawn powershell.exe ENOENT TARVO_API_KEY ${KEY}`)),
+    ],
   ])('reports %s by the variable’s name alone', async (_name, answer) => {
     const { run } = recording(answer);
     const failure = await userVariableSetter({}, run)('TARVO_API_KEY', KEY).catch((error: Error) => error);
