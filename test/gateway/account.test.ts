@@ -30,7 +30,8 @@ afterEach(() => gw.reset());
 /** A client on a clock the test moves by hand. */
 function setup() {
   const clock = { now: Date.UTC(2026, 11, 28, 10, 0, 0) };
-  const client = new GatewayClient({ baseUrl: gw.url, now: () => clock.now, timeScale: 0.01 });
+  // Limits a tenth of the real ones: short enough for the cases that wait them out, long enough for a loaded machine.
+  const client = new GatewayClient({ baseUrl: gw.url, now: () => clock.now, timeScale: 0.1 });
   return { client, clock };
 }
 

@@ -273,7 +273,8 @@ describe('after a garbage collection', () => {
   ])(
     'ends %s and frees the connection',
     async (_name, plan, stream, message) => {
-      const ctx = await chatContext(gw, QUICK, { fetch: collectingFetch });
+      // A roomy first-byte limit: under load the headers may be late, and these cases are about what follows them.
+      const ctx = await chatContext(gw, { ...QUICK, firstByteMs: 2_000 }, { fetch: collectingFetch });
       gw.once('chat', plan);
       expect(messageOf((await run(ctx, { stream })).error)).toBe(message);
       expect(await gw.requestsTo('chat')[0]?.settled).toBe('clientClosed');

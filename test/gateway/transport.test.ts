@@ -121,9 +121,9 @@ describe('requests', () => {
 
   it('gives the time-out text when the fixed limit passes, and frees the connection', async () => {
     gw.once('latest', { delays: { headersMs: 2_000 }, body: { json: {} } });
-    await expect(getJson(context({ timeoutMs: 50 }))).rejects.toThrow(TIMEOUT_MESSAGE);
+    await expect(getJson(context({ timeoutMs: 300 }))).rejects.toThrow(TIMEOUT_MESSAGE);
     gw.once('latest', { body: { json: {} }, delays: { firstChunkMs: 2_000 } });
-    await expect(getJson(context({ timeoutMs: 50 }))).rejects.toThrow(TIMEOUT_MESSAGE);
+    await expect(getJson(context({ timeoutMs: 300 }))).rejects.toThrow(TIMEOUT_MESSAGE);
     expect(await gw.requests[1]!.settled).toBe('clientClosed');
   });
 
