@@ -5,7 +5,7 @@ cd "$(dirname "$0")/.."
 bash scripts/setup.sh
 node scripts/build.mjs
 if [ ! -f dist/main/index.js ]; then
-  echo "Окно приложения ещё не собрано: эта версия содержит только модель данных и хранилище."
-  exit 0
+  echo "Сборка не создала dist/main/index.js, поэтому приложение не запущено." >&2
+  exit 1
 fi
 exec node dist/main/index.js "$@"
