@@ -148,30 +148,32 @@ describe('watchdogs', () => {
     expect(out.pieces.length).toBeGreaterThan(0);
   });
 
-  it.each(['before the reply', 'while the answer streams'])(
-    'ends as stopped when the user stops %s',
-    async (when) => {
-      const ctx = await chatContext(gw, QUICK);
-      const first = [ev.text('a')];
-      gw.once(
-        'chat',
-        when === 'before the reply'
-          ? { delays: { headersMs: 1_000 } }
-          : {
-              body: { sse: [...first, ev.done()] },
-              chunks: { at: [bytesOf(first)] },
-              delays: { betweenMs: 1_000 },
-            },
-      );
-      const stop = new AbortController();
-      const running = run(ctx, {}, stop.signal);
-      const request = await gw.nextRequest({ endpoint: 'chat' });
-      if (when !== 'before the reply') await new Promise((r) => setTimeout(r, 50));
-      stop.abort();
-      expect(messageOf((await running).error)).toBe(STOPPED_MESSAGE);
-      expect(await request.settled).toBe('clientClosed');
+  const first = [ev.text('a')];
+  const stopPlans: Record<string, ReplyPlan> = {
+    'before the reply': { delays: { headersMs: 1_000 } },
+    'while the answer streams': {
+      body: { sse: [...first, ev.done()] },
+      chunks: { at: [bytesOf(first)] },
+      delays: { betweenMs: 1_000 },
     },
-  );
+    'while an error reply is still arriving': {
+      ...errorReply(503, { message: 'upstream busy' }),
+      cutAt: 12,
+      ending: 'open',
+    },
+  };
+  it.each(Object.keys(stopPlans))('ends as stopped when the user stops %s', async (when) => {
+    // The error body's own limit is far longer than the test: only the stop can end it in time.
+    const ctx = await chatContext(gw, { ...QUICK, errorBodyMs: 60_000 });
+    gw.once('chat', stopPlans[when]!);
+    const stop = new AbortController();
+    const running = run(ctx, {}, stop.signal);
+    const request = await gw.nextRequest({ endpoint: 'chat' });
+    if (when !== 'before the reply') await new Promise((r) => setTimeout(r, 50));
+    stop.abort();
+    expect(messageOf((await running).error)).toBe(STOPPED_MESSAGE);
+    expect(await request.settled).toBe('clientClosed');
+  });
 });
 
 describe('connections cut on the way', () => {

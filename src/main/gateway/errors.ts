@@ -238,10 +238,11 @@ export async function safeError(
   reply: ReplyLike & BodyReply,
   key?: string,
   withinMs: number = ERROR_BODY_MS,
+  signal?: AbortSignal,
 ): Promise<GatewayError> {
   let body: unknown = {};
   try {
-    body = await readJson(reply, undefined, { withinMs });
+    body = await readJson(reply, undefined, signal === undefined ? { withinMs } : { withinMs, signal });
   } catch {
     body = {};
   }

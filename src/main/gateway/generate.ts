@@ -246,7 +246,12 @@ export async function generate(
         throw new Error(silentCut(input.model, 'готовила ответ'));
       throw networkError(watchdog.fired ?? error, signal);
     }
-    if (!reply.ok) throw await safeError(reply, trimmed, ctx.timeouts.errorBodyMs);
+    if (!reply.ok) {
+      const refusal = await safeError(reply, trimmed, ctx.timeouts.errorBodyMs, controller.signal);
+      // A stop while the reason was still arriving ends the call as stopped, as at any other moment.
+      if (signal.aborted) throw new StoppedError();
+      throw refusal;
+    }
     const contentType = reply.headers.get('content-type') ?? '';
     if (input.stream === false || contentType.toLowerCase().includes('application/json'))
       return await readJsonReply(call, reply);
