@@ -11,7 +11,7 @@ import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import type { SavedState } from '../src/shared/records';
 import { historyText, makeHistory, messageCount } from './history';
-import { report } from './summary';
+import { median, report } from './summary';
 
 const run = promisify(execFile);
 const RUNS = 5;
@@ -45,11 +45,6 @@ async function once(mode: 'floor' | 'start', state?: SavedState): Promise<Figure
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
-}
-
-function median(values: (number | undefined)[]): number {
-  const sorted = values.filter((v): v is number => v !== undefined).sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
 const histories = [

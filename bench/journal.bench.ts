@@ -11,7 +11,7 @@ import path from 'node:path';
 import { type FileOperation, hashBytes, Workspace } from '../src/main/workspace/index';
 import { recordJson } from '../src/main/workspace/journal';
 import { SOURCE_LINES, seededRandom } from './sourceText';
-import { report } from './summary';
+import { median, report } from './summary';
 
 const SIZES = process.argv.length > 2 ? process.argv.slice(2).map(Number) : [800, 10_000];
 const ROUNDS: Record<number, number> = { 800: 15, 10000: 7 };
@@ -119,7 +119,6 @@ async function timed(step: () => Promise<unknown>): Promise<number> {
   return performance.now() - start;
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 const rows: string[][] = [];
 
 for (const size of SIZES) {

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { historyText, makeHistory, messageCount } from './history';
-import { report } from './summary';
+import { median, report } from './summary';
 
 const run = promisify(execFile);
 const RUNS = 3;
@@ -42,7 +42,6 @@ async function once(mode: 'parse' | 'store' | 'app', target: string): Promise<St
   return JSON.parse(stdout.trim().split('\n').at(-1) ?? '[]') as Step[];
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 /** Growth of `field` from the first step to `step`, in MB. */
 const growth = (steps: Step[], step: string, field: keyof Omit<Step, 'step'> = 'rss') => {
   const first = steps[0];

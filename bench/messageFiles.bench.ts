@@ -8,7 +8,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { messageFiles, parser, treeFiles } from '../src/shared/messageFiles';
 import { measured } from './blocks';
-import { report } from './summary';
+import { median, report } from './summary';
 
 const RUNS = 3;
 const answer = readFileSync(
@@ -60,8 +60,6 @@ const cases: [string, Kind, string][] = [
     `${'~'.repeat(190_000)}\u2028py\nx\n${'~'.repeat(190_000)}`,
   ],
 ];
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 const pad = (text: string, width: number) => text.padStart(width);
 console.log(

@@ -6,12 +6,12 @@
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { writeChosenFile } from '../src/main/export/chosenFile';
 import { fileBytes, type SaveFormat, XLSX_LIMITS } from '../src/main/export/fileBytes';
 import { sheetBytes } from '../src/main/export/xlsx';
 import { csvText, type MessageFile, messageFiles } from '../src/shared/messageFiles';
-import { report } from './summary';
+import { measured } from './blocks';
+import { median, report } from './summary';
 
 const RUNS = 5;
 const COLUMNS = 8;
@@ -54,25 +54,13 @@ interface Sample {
   blockMs: number;
 }
 
-/** Runs `work` and returns its wall time and the longest event-loop block seen meanwhile. */
-async function measure(work: () => Promise<void>): Promise<Sample> {
-  const delay = monitorEventLoopDelay({ resolution: 1 });
-  delay.enable();
-  const start = performance.now();
-  await work();
-  const ms = performance.now() - start;
-  delay.disable();
-  return { ms, blockMs: delay.max / 1e6 };
-}
-
 async function save(format: SaveFormat, target: string): Promise<void> {
   const planned = fileBytes(file, format);
   const bytes = planned.kind === 'bytes' ? planned.bytes : await sheetBytes(planned.sheet);
   await writeChosenFile(target, bytes, 'Не удалось сохранить файл');
 }
 
-const median = (samples: Sample[]) =>
-  [...samples].map((s) => s.ms).sort((a, b) => a - b)[Math.floor(samples.length / 2)] ?? 0;
+const medianMs = (samples: Sample[]) => median(samples.map((s) => s.ms));
 const longest = (samples: Sample[]) => Math.max(...samples.map((s) => s.blockMs));
 
 const table: string[][] = [];
@@ -85,17 +73,17 @@ try {
     const saved: Sample[] = [];
     const bare: Sample[] = [];
     for (let i = 0; i < RUNS; i++) {
-      saved.push(await measure(() => save(format, target)));
-      bare.push(await measure(() => writeFile(join(dir, 'bare'), bytes)));
+      saved.push(await measured(() => save(format, target)));
+      bare.push(await measured(() => writeFile(join(dir, 'bare'), bytes)));
     }
     table.push([
       format === 'xlsx' ? 'XLSX' : 'CSV',
       `${(bytes.byteLength / 1e6).toFixed(2)} MB`,
-      median(saved).toFixed(1),
+      medianMs(saved).toFixed(1),
       longest(saved).toFixed(1),
-      median(bare).toFixed(1),
+      medianMs(bare).toFixed(1),
       longest(bare).toFixed(1),
-      (median(saved) / median(bare)).toFixed(1),
+      (medianMs(saved) / medianMs(bare)).toFixed(1),
     ]);
     report({
       figure: `save largest table as ${format === 'xlsx' ? 'XLSX' : 'CSV'}: longest block`,
@@ -112,7 +100,7 @@ try {
 
 // Before any of this, the core finds the table again in the stored answer; shown for scale.
 const answer = `Вот таблица:\n\n\`\`\`csv\n${file.content}\n\`\`\`\n`;
-const found = await measure(async () => {
+const found = await measured(async () => {
   messageFiles(answer);
 });
 

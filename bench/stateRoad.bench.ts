@@ -14,7 +14,7 @@ import { promisify } from 'node:util';
 import type { SavedState } from '../src/shared/records';
 import type { Road, RoadFigures } from './appChild';
 import { historyText, makeHistory, messageCount } from './history';
-import { report } from './summary';
+import { median, report } from './summary';
 
 const run = promisify(execFile);
 const child = join(import.meta.dirname, 'appChild.ts');
@@ -34,11 +34,6 @@ async function road(state: SavedState, want: Road): Promise<RoadFigures> {
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
 /** 2,000 short conversations of the shared generator's kind, about 10 MB together. */

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { StateStore } from '../src/main/storage';
 import { measured } from './blocks';
 import { HISTORY_SIZES, historyText, makeHistory, makeMessage, messageCount } from './history';
-import { report } from './summary';
+import { median, report } from './summary';
 
 const ROUNDS: Record<number, number> = { 1: 15, 10: 9, 50: 7 };
 
@@ -22,8 +22,6 @@ async function bareWrite(path: string, bytes: Buffer): Promise<void> {
     await handle.close();
   }
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 
 const rows: string[][] = [];
 // Sizes in megabytes may be given to run only those: npx tsx bench/storage.bench.ts 1

@@ -14,6 +14,7 @@ import { LONG_CHARS, sentChars } from '../src/shared/longChat';
 import { FakeSecretStore } from '../test/fakes/secretStore';
 import { historyText, makeHistory } from './history';
 import { answerPieces } from './roadAnswer';
+import { quantile } from './summary';
 
 const [dir, serverLine] = process.argv.slice(2);
 if (dir === undefined || serverLine === undefined)
@@ -40,10 +41,6 @@ function gapRecorder() {
 
 const longestIn = (gaps: [number, number][], from: number, to: number) =>
   Math.max(0, ...gaps.filter(([end, gap]) => end - gap >= from - 1 && end <= to + 1).map(([, gap]) => gap));
-const quantile = (values: number[], q: number) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? Number.NaN;
-};
 const cpuMs = () => {
   const used = process.cpuUsage();
   return (used.user + used.system) / 1000;

@@ -20,6 +20,15 @@ export interface Figure {
 
 export const SUMMARY_ENV = 'BENCH_SUMMARY';
 
+/** The value at fraction `q` of the sorted values (absent ones left out); NaN when there is none. */
+export function quantile(values: readonly (number | undefined)[], q: number): number {
+  const sorted = values.filter((v): v is number => v !== undefined).sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? Number.NaN;
+}
+
+/** The upper median: the middle value, or the higher of the two middle ones. */
+export const median = (values: readonly (number | undefined)[]): number => quantile(values, 0.5);
+
 function number(value: number | undefined): string {
   if (value === undefined || !Number.isFinite(value)) return '–';
   return Math.abs(value) >= 100 ? value.toFixed(0) : value.toFixed(Math.abs(value) >= 10 ? 1 : 2);

@@ -8,7 +8,7 @@ import { mkdir, mkdtemp, realpath, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { report } from './summary';
+import { quantile, report } from './summary';
 
 // The core from source imports its page script as a bundle; tsx alone cannot answer that import.
 await import(new URL('../scripts/pageScriptLoader.mjs', import.meta.url).href);
@@ -98,11 +98,6 @@ async function delay(side: Side, round: number): Promise<number> {
   // Let the watcher fall quiet before the next write anywhere.
   await new Promise((done) => setTimeout(done, 40));
   return at - start;
-}
-
-function quantile(values: number[], q: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] as number;
 }
 
 async function main(): Promise<void> {

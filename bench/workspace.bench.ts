@@ -13,7 +13,7 @@ import { Workspace } from '../src/main/workspace/index';
 import { MAX_DEPTH, MAX_ENTRIES, walkTree } from '../src/main/workspace/reading';
 import { Scan } from '../src/main/workspace/scan';
 import { SOURCE_LINES, seededRandom } from './sourceText';
-import { report } from './summary';
+import { median, report } from './summary';
 
 const RUNS = 7;
 const IGNORE_FILES = ['.gitignore', '.zolmeraignore', '.pandrikignore'];
@@ -153,8 +153,6 @@ async function measure(step: () => Promise<unknown> | unknown): Promise<Run> {
   delay.disable();
   return { ms, blockMs: delay.max / 1e6 };
 }
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 const rows: string[] = [];
 

@@ -70,7 +70,7 @@ function App() {
   }, []);
 
   // A long history comes in two steps: once the first is drawn, the page asks for the rest.
-  const partial = isWhole(snapshot) ? undefined : snapshot.partial;
+  const partial = snapshot.partial;
   useEffect(() => {
     if (partial === undefined || bridge() === undefined) return;
     let timer: ReturnType<typeof setTimeout> | undefined;

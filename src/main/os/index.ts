@@ -9,8 +9,6 @@ export function osKind(platform: NodeJS.Platform = process.platform): OsKind {
   return 'linux';
 }
 
-export const isWindows = osKind() === 'windows';
-
 /** Chromium will not start sandboxed as root, and CI runs as root. */
 export function runsAsRoot(): boolean {
   return typeof process.getuid === 'function' && process.getuid() === 0;

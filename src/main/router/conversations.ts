@@ -2,12 +2,8 @@
 // what a conversation holds to a file the user chooses, which changes nothing saved.
 
 import { exportConversation, saveAnswerFile } from '../export';
-import type { CoreState } from '../state';
 import { saveAndBroadcast } from '../state/events';
-import type { FamilyHandlers } from './handler';
-
-/** The system's save dialog over the main window. */
-const askSavePath = (core: CoreState) => core.shell.dialogs.saveFile.bind(core.shell.dialogs);
+import { askSavePath, type FamilyHandlers } from './handler';
 
 export const conversationHandlers = {
   'conversation:create': (core) => {

@@ -1,4 +1,5 @@
-// What a handler is: one action's work on the core's state, with its input already checked.
+// What a handler is: one action's work on the core's state, with its input already checked;
+// and the save dialog the handlers share.
 
 import type {
   ActionFamily,
@@ -16,3 +17,6 @@ export type Handler<A extends ActionName> = (
 
 /** The handlers of one family of the allow-list. */
 export type FamilyHandlers<F extends ActionFamily> = { [A in FamilyActions<F>]?: Handler<A> };
+
+/** The system's save dialog over the main window. */
+export const askSavePath = (core: CoreState) => core.shell.dialogs.saveFile.bind(core.shell.dialogs);

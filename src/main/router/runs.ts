@@ -4,7 +4,7 @@
 import { savePicture } from '../export';
 import { resendChat, startChat, startImage } from '../runs';
 import { imagesDirectory, pictureDataUrl } from '../storage/pictures';
-import type { FamilyHandlers } from './handler';
+import { askSavePath, type FamilyHandlers } from './handler';
 
 export const runHandlers = {
   'chat:send': (core, input) => startChat(core, input),
@@ -16,7 +16,5 @@ export const runHandlers = {
     url: await pictureDataUrl(imagesDirectory(core.profileDir), input.name),
   }),
   'image:save': (core, input) =>
-    savePicture(imagesDirectory(core.profileDir), input.name, {
-      ask: core.shell.dialogs.saveFile.bind(core.shell.dialogs),
-    }),
+    savePicture(imagesDirectory(core.profileDir), input.name, { ask: askSavePath(core) }),
 } satisfies FamilyHandlers<'runs'>;

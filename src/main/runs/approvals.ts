@@ -5,6 +5,7 @@ import type { Approval, ApprovalOutcome, CommandResult, FileOperation } from '..
 import { redact } from '../../shared/redact';
 import { errorMessage } from '../bridge/errors';
 import type { CoreState, PendingApproval } from '../state';
+import { dropPending } from '../state/runs';
 import { runApprovedCommand } from './approvedCommand';
 
 export const APPROVAL_TEXTS = {
@@ -46,16 +47,6 @@ export class ApprovalStopped extends Error {
   override name = 'AbortError';
   constructor() {
     super(APPROVAL_TEXTS.stopped);
-  }
-}
-
-/** Forgets the proposal or command an entry concerns; it may be gone already. */
-function dropPending(id: string, entry: PendingApproval): void {
-  try {
-    entry.workspace?.reject(id);
-    entry.drop?.();
-  } catch {
-    // Nothing pending is left either way.
   }
 }
 

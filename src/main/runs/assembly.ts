@@ -100,10 +100,7 @@ function attachedOf(files: readonly StagedFile[]): AttachedFile[] {
 }
 
 /** Data addresses of the newest photos of the user's messages, newest first; unreadable ones are skipped. */
-export async function historyPhotos(
-  imagesDir: string,
-  history: readonly Message[],
-): Promise<Map<string, string>> {
+async function historyPhotos(imagesDir: string, history: readonly Message[]): Promise<Map<string, string>> {
   const photos = new Map<string, string>();
   for (let i = history.length - 1; i >= 0 && photos.size < HISTORY_PHOTOS; i--) {
     const message = history[i] as Message;
@@ -123,7 +120,7 @@ export async function historyPhotos(
 }
 
 /** The recent models with `id` first, once, at most 10. */
-export function recentWith(recent: readonly string[], id: string): string[] {
+function recentWith(recent: readonly string[], id: string): string[] {
   return [id, ...recent.filter((each) => each !== id)].slice(0, 10);
 }
 

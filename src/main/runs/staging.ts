@@ -20,7 +20,7 @@ export interface PickResult {
   problems: string[];
 }
 
-export function stagedInfo(core: CoreState, id: string): StagedFileInfo {
+function stagedInfo(core: CoreState, id: string): StagedFileInfo {
   const file = core.runs.staged.get(id);
   if (file === undefined) throw new Error(START_MESSAGES.stagedMissing);
   return { id, name: file.name, kind: file.kind, size: file.size };

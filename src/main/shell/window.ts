@@ -391,7 +391,6 @@ export class ChromiumWindow implements AppWindow {
   private async giveUp(message: string): Promise<void> {
     await this.settings.tell?.(message).catch(() => undefined);
     await this.closeNow();
-    this.markClosed();
   }
 
   /** Closes the browser for good: the app is quitting. */

@@ -57,8 +57,9 @@ export function currentState(core: CoreState): StateSnapshot {
  */
 export function broadcast(core: CoreState): StateSnapshot {
   core.runs.pendingDelta?.drop();
-  core.main.emit({ type: 'state', state: currentState(core) });
-  return currentState(core);
+  const state = currentState(core);
+  core.main.emit({ type: 'state', state });
+  return state;
 }
 
 const waitingSaves = new WeakMap<StateStore, Promise<void>>();

@@ -21,6 +21,16 @@ export interface StagedFile extends Omit<StagedFileInfo, 'id'> {
   bytes: Uint8Array;
 }
 
+/** Forgets the proposal or command an entry concerns; it may be gone already. */
+export function dropPending(id: string, entry: PendingApproval): void {
+  try {
+    entry.workspace?.reject(id);
+    entry.drop?.();
+  } catch {
+    // Nothing pending is left either way; the asker is still answered.
+  }
+}
+
 export class Runs {
   readonly approvals = new Map<string, PendingApproval>();
   readonly staged = new Map<string, StagedFile>();
@@ -101,12 +111,7 @@ export class Runs {
     this.command?.abort();
     for (const [id, entry] of [...this.approvals]) {
       this.approvals.delete(id);
-      try {
-        entry.workspace?.reject(id);
-        entry.drop?.();
-      } catch {
-        // The proposal is gone either way; the asker is still answered.
-      }
+      dropPending(id, entry);
       entry.resolve({ denied: true });
       this.emit({ type: 'approvalClosed', id });
     }

@@ -6,7 +6,7 @@ import { probe, removeAt, verify, writeAtomic } from './atomic';
 import type { WorkspaceCore } from './core';
 import { encode, hashBytes, type TextEncoding } from './encoding';
 import { russianFailure, TEXTS, WorkspaceError } from './errors';
-import type { Journal } from './journal';
+import { copyOperation, type Journal } from './journal';
 import { MAX_PATH_LENGTH, relativePath } from './paths';
 import { readFile } from './reading';
 import { MAX_FILE_BYTES } from './scan';
@@ -166,7 +166,7 @@ export async function applyProposal(
       op.status = 'applied';
       op.appliedAt = core.now().toISOString();
       await journal.persist(op);
-      return { ...op };
+      return copyOperation(op);
     } catch (error) {
       const failure = russianFailure(error, op.path);
       if (op.status !== 'applied') op.status = 'failed';
