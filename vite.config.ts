@@ -27,6 +27,13 @@ export default defineConfig({
     // The page document's policy refuses inline scripts, so nothing is inlined.
     assetsInlineLimit: 0,
     modulePreload: { polyfill: false },
+    rollupOptions: {
+      // Libraries marked for server components say so at their top; the page has no server side.
+      onwarn(warning, warn) {
+        if (warning.code === 'MODULE_LEVEL_DIRECTIVE') return;
+        warn(warning);
+      },
+    },
   },
   server: { host: '127.0.0.1', port: 5173, strictPort: true },
 });

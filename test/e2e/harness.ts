@@ -227,14 +227,19 @@ export interface AppHarnessOptions {
  */
 export async function startAppHarness(options: AppHarnessOptions): Promise<AppHarness> {
   const root = path.resolve(import.meta.dirname, '..', '..');
-  const rendererDir = path.join(root, 'dist', 'renderer');
+  // A run of its own may build the page elsewhere, so side-by-side runs never share one build.
+  const rendererDir = process.env.ZOLMERA_E2E_RENDERER ?? path.join(root, 'dist', 'renderer');
   const built = await fs
     .access(path.join(rendererDir, 'index.html'))
     .then(() => true)
     .catch(() => false);
   if (!built) {
     const { build } = await import('vite');
-    await build({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn' });
+    await build({
+      configFile: path.join(root, 'vite.config.ts'),
+      logLevel: 'warn',
+      build: { outDir: rendererDir },
+    });
   }
   const [{ startApp }, { FakeSecretStore }] = await Promise.all([
     import('../../src/main'),

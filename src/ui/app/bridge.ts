@@ -1,8 +1,8 @@
 // The page's only road to the core: the `sorvi` object the bridge script puts in the page,
 // with a caller typed by the action table.
 
-import { APP_NAME } from '../../config/product';
-import type { ActionArgs, ActionName, ActionResult, BridgeEvent } from '../shared/actions';
+import { APP_NAME } from '../../../config/product';
+import type { ActionArgs, ActionName, ActionResult, BridgeEvent } from '../../shared/actions';
 
 export interface Sorvi {
   invoke(action: string, args?: unknown): Promise<unknown>;

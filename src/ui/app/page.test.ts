@@ -1,10 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import type { StateSnapshot } from '../shared/actions';
-import { freshSettings } from '../shared/records';
+import type { StateSnapshot } from '../../shared/actions';
+import { freshSettings } from '../../shared/records';
 import { applyDelta, emptySnapshot, isSnapshot, isWhole, messageCount } from './mirror';
 
-const html = readFileSync(new URL('index.html', import.meta.url), 'utf8');
+const html = readFileSync(new URL('../index.html', import.meta.url), 'utf8');
 
 describe('the page document', () => {
   it('is Russian, titled with the product name, with one root element', () => {

@@ -1,0 +1,5 @@
+// The approval panel for the head of the queue.
+
+export function ApprovalDialog() {
+  return null;
+}

@@ -1,0 +1,5 @@
+// The conversation: messages, welcome and the activity line.
+
+export function ConversationView() {
+  return null;
+}

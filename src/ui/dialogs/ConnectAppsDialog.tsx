@@ -1,0 +1,5 @@
+// The ConnectAppsDialog.
+
+export function ConnectAppsDialog() {
+  return null;
+}

@@ -1,0 +1,5 @@
+// The HelpDialog.
+
+export function HelpDialog() {
+  return null;
+}

@@ -1,0 +1,5 @@
+// The PresetsDialog.
+
+export function PresetsDialog() {
+  return null;
+}

@@ -1,0 +1,5 @@
+// The ReportProblemDialog.
+
+export function ReportProblemDialog() {
+  return null;
+}

@@ -1,0 +1,5 @@
+// The TemplatesDialog.
+
+export function TemplatesDialog() {
+  return null;
+}

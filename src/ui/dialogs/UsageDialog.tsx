@@ -1,0 +1,5 @@
+// The UsageDialog.
+
+export function UsageDialog() {
+  return null;
+}

@@ -1,0 +1,5 @@
+// The guided tour over the window.
+
+export function GuidedTour() {
+  return null;
+}

@@ -1,0 +1,5 @@
+// The level chooser: full screen at start, or over the app.
+
+export function LevelChooser() {
+  return null;
+}

@@ -1,0 +1,5 @@
+// The small prompt dialog.
+
+export function PromptDialog() {
+  return null;
+}

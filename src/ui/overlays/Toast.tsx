@@ -1,0 +1,5 @@
+// The toast: one sentence at a time.
+
+export function Toast() {
+  return null;
+}

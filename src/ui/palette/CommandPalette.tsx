@@ -1,0 +1,5 @@
+// The command palette on Ctrl+K.
+
+export function CommandPalette() {
+  return null;
+}

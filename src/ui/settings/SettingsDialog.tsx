@@ -1,0 +1,5 @@
+// The settings dialog.
+
+export function SettingsDialog() {
+  return null;
+}

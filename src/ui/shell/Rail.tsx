@@ -1,0 +1,5 @@
+// The rail at the window's left edge: tabs, theme, settings.
+
+export function Rail() {
+  return null;
+}

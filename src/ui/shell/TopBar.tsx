@@ -1,0 +1,5 @@
+// The top bar: brand, folder pill, the model display, switches.
+
+export function TopBar() {
+  return null;
+}
