@@ -50,7 +50,10 @@ async function openProject(files: Record<string, string>): Promise<{ harness: Ap
   await writeFiles(root, files);
   running = await startAppHarness({ gatewayUrl: gw.url });
   const harness = running;
-  await harness.page.locator('[data-screen="no-key"], [data-screen="main"]').first().waitFor();
+  await harness.page
+    .locator('[data-screen="no-key"], [data-screen="main"]')
+    .first()
+    .waitFor({ state: 'attached' });
   await harness.dialogs.answer(`${root}\n`, 0);
   const opened = await harness.page.evaluate(async (key) => {
     const sorvi = globalThis.sorvi;

@@ -38,7 +38,7 @@ type Recorded = { types: string[]; mirror: string; ended: boolean };
 async function connected(): Promise<{ harness: AppHarness; conversationId: string }> {
   running = await startAppHarness({ gatewayUrl: gw.url });
   const { page } = running;
-  await page.locator('[data-screen="no-key"], [data-screen="main"]').first().waitFor();
+  await page.locator('[data-screen="no-key"], [data-screen="main"]').first().waitFor({ state: 'attached' });
   const conversationId = await page.evaluate(async (key) => {
     const sorvi = globalThis.sorvi;
     if (sorvi === undefined) throw new Error('no bridge');
