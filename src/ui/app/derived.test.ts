@@ -46,11 +46,11 @@ describe('the values derived from the mirror', () => {
     const lastError = {
       type: 'error' as const,
       message: 'Сбой.',
-      failure: { status: 504 },
+      failure: { message: 'Шлюз не ответил вовремя.', status: 504 },
       model: 'o4-mini',
     };
     expect(derive({}, { lastError, lastToast: 'Сбой.' }).reportSourceInEffect).toEqual({
-      failure: { status: 504 },
+      failure: { message: 'Шлюз не ответил вовремя.', status: 504 },
       model: 'o4-mini',
     });
     expect(derive({}, { lastError, lastToast: 'Другое.' }).reportSourceInEffect).toBeUndefined();
