@@ -58,14 +58,17 @@ const validState = JSON.stringify({
 describe('the app in its window', () => {
   it('starts, answers the page’s first state:get and shows it', async () => {
     const { page, app } = await launch();
-    await page.locator('#conversations li').first().waitFor();
-    expect(await page.locator('#key-state').textContent()).toBe('Ключ не подключён');
-    expect(await page.locator('#conversations li').allTextContents()).toEqual(['Новый диалог']);
+    // No key stored yet: the window asks for one.
+    await page.locator('[data-screen="no-key"]').waitFor();
+    await page.getByLabel('API-ключ', { exact: true }).waitFor();
     // The shell briefly retitles the window to find it on screen; the page's own title comes back.
     await waitFor(async () => (await page.title()) === APP_NAME, 'the page title');
     expect(await page.evaluate(() => document.documentElement.dataset.frameless)).toBe('1');
     const snapshot = await page.evaluate(() => globalThis.sorvi?.invoke('state:get'));
     expect(snapshot).toMatchObject({ version: 1, keyPresent: false, connected: false });
+    expect((snapshot as { conversations: { title: string }[] }).conversations.map((c) => c.title)).toEqual([
+      'Новый диалог',
+    ]);
     expect(app.core?.notices.stateAsked).toBe(true);
   });
 
@@ -75,10 +78,7 @@ describe('the app in its window', () => {
     const { page, profileDir } = await launch();
     await page.locator('#welcome-key').fill(`  ${key}  `);
     await page.getByRole('button', { name: 'Подключить и начать' }).click();
-    await waitFor(
-      async () => (await page.locator('#key-state').textContent()) === 'Ключ подключён',
-      'the connected key',
-    );
+    await page.locator('[data-screen="main"]').waitFor();
     const snapshot = await page.evaluate(() => globalThis.sorvi?.invoke('state:get'));
     expect(snapshot).toMatchObject({ keyPresent: true, secureStorage: true, connected: true });
     const ids = (snapshot as { models: { id: string }[] }).models.map((m) => m.id);
@@ -95,10 +95,13 @@ describe('the app in its window', () => {
 
   it('shows the notice of a state restored from its backup exactly once', async () => {
     const { page } = await launch({ 'state.json': '{ damaged', 'state.json.bak': validState });
-    await page.locator('[role="alert"]').first().waitFor();
-    expect(await page.locator('#conversations li').allTextContents()).toEqual(['Из резервной копии']);
+    // Without a key the window's notice shows under the connect button of the no-key screen.
+    await page.locator('[data-screen="no-key"] [role="alert"]').first().waitFor();
     // Another round trip: nothing more arrives.
-    await page.evaluate(() => globalThis.sorvi?.invoke('state:get'));
+    const snapshot = await page.evaluate(() => globalThis.sorvi?.invoke('state:get'));
+    expect((snapshot as { conversations: { title: string }[] }).conversations.map((c) => c.title)).toEqual([
+      'Из резервной копии',
+    ]);
     expect(await page.locator('[role="alert"]').allTextContents()).toEqual([
       STATE_MESSAGES.restoredFromBackup,
     ]);
@@ -106,7 +109,7 @@ describe('the app in its window', () => {
 
   it('keeps the order of replies and events under a burst: no streamed text doubled or lost', async () => {
     const { page, app } = await launch();
-    await page.locator('#conversations li').first().waitFor();
+    await page.locator('[data-screen="no-key"]').waitFor();
     const core = app.core!;
     const conversation = core.store.data.conversations[0]!;
     const answer = {
@@ -198,23 +201,28 @@ describe('a long history', () => {
   }
 
   it('is drawn from a first step, then the page holds the core’s state, unchanged parts kept', async () => {
+    const key = makeKey('e2e-long-history');
+    gw.addKey(key, { route: 'pn', models: PN_CHAT_MODELS });
     const { page, app, shell } = await launch({ 'state.json': longHistory() });
     const core = app.core!;
-    await page.locator('#conversations:not([aria-busy])').waitFor();
+    await page.locator('#welcome-key').fill(key);
+    await page.getByRole('button', { name: 'Подключить и начать' }).click();
+    await page.locator('[data-screen="main"]').waitFor();
     // Loaded again, the page notes what it showed when the active conversation first appeared.
     await page.addInitScript(`new MutationObserver((_, observer) => {
-      const list = document.getElementById('conversations');
-      if (document.querySelectorAll('#messages > pre').length < 10 || list === null) return;
-      globalThis.firstDrawn = { busy: list.getAttribute('aria-busy'), titles: list.children.length };
+      const list = document.querySelector('aside[aria-label="Диалоги"]');
+      const messages = document.querySelectorAll('section[aria-label="Сообщения"] article');
+      if (messages.length < 10 || list === null) return;
+      globalThis.firstDrawn = { titles: list.querySelectorAll('li').length, messages: messages.length };
       observer.disconnect();
     }).observe(document, { childList: true, subtree: true, attributes: true });`);
     await shell.mainWindow!.load(shell.pageUrl(false));
-    await page.locator('#conversations:not([aria-busy])').waitFor();
+    await page.locator('[data-screen="main"]').waitFor();
+    await page.waitForFunction(() => 'firstDrawn' in globalThis);
     expect(await page.evaluate(() => (globalThis as unknown as { firstDrawn: unknown }).firstDrawn)).toEqual({
-      busy: 'true',
       titles: 40,
+      messages: 10,
     });
-    expect(await page.locator('#messages > pre').count()).toBe(10);
 
     const seen = await page.evaluate(async (renamed) => {
       type Snap = { partial?: unknown; conversations: { id: string; messages: object[] }[] };

@@ -12,6 +12,14 @@ export interface LabeledButtonProps {
   tour?: string;
 }
 
+/**
+ * The hint names the button; where it does not hold the visible label, the label leads, so that a
+ * person who says or reads the label finds the button by it.
+ */
+export function labeledName(label: string, hint: string): string {
+  return hint.toLowerCase().includes(label.toLowerCase()) ? hint : `${label}: ${hint}`;
+}
+
 export function LabeledButton({
   label,
   hint,
@@ -26,7 +34,7 @@ export function LabeledButton({
       type="button"
       className="labeled-button"
       title={hint}
-      aria-label={hint}
+      aria-label={labeledName(label, hint)}
       aria-pressed={active}
       disabled={disabled}
       data-tour={tour}

@@ -91,3 +91,10 @@ export function presetMatches(preset: WorkPreset, settings: Partial<Settings>): 
 export function currentPreset(settings: Partial<Settings>): WorkPreset | undefined {
   return workPresets.find((p) => presetMatches(p, settings));
 }
+
+/** The profile's agent limits in one line. */
+export function presetAgentLine(preset: WorkPreset): string {
+  const { maxSteps, maxMinutes, maxSessionTokens } = preset.settings;
+  const tokens = new Intl.NumberFormat('ru-RU').format(maxSessionTokens).replace(/\u202f/g, '\u00a0');
+  return `Агент: до ${maxSteps} шагов · ${maxMinutes} мин · ${tokens} токенов на сессию`;
+}

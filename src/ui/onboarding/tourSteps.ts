@@ -16,7 +16,7 @@ export const TOUR_VERSION = 5;
 export const tourSteps: readonly TourStep[] = [
   {
     title: 'Привет! Я Ворель',
-    text: `Я покажу, как устроен ${APP_NAME}. Экскурсия ничего не отправляет модели и не тратит баланс. Листайте кнопкой «Дальше» или закройте меня в любой момент.`,
+    text: `Я покажу, как устроен ${APP_NAME}, — это займёт пару минут. Экскурсия ничего не отправляет модели и не тратит баланс. Листайте кнопкой «Далее» или закройте меня в любой момент клавишей Escape.`,
     target: '',
     advanced: false,
   },
@@ -34,19 +34,19 @@ export const tourSteps: readonly TourStep[] = [
   },
   {
     title: 'Скажите голосом',
-    text: 'Не хочется печатать? Нажмите на микрофон и говорите — текст появится в поле сообщения.',
+    text: 'Не хочется печатать? Нажмите на микрофон и говорите — я покажу, что слышу Вас. Текст появится в поле сообщения, а отправите его Вы сами.',
     target: 'voice',
     advanced: false,
   },
   {
     title: 'Картинка',
-    text: 'Эта кнопка включает режим картинки: опишите, что нарисовать, и модель пришлёт изображение.',
+    text: 'Эта кнопка включает режим картинки. Опишите, что нарисовать, нажмите Enter — и модель пришлёт изображение. Нажмите кнопку ещё раз, чтобы вернуться к обычным ответам.',
     target: 'image',
     advanced: false,
   },
   {
     title: 'Шаблоны',
-    text: 'Готовые заготовки для писем, таблиц, переводов и многого другого. Выберите шаблон, заполните пару полей — и запрос готов.',
+    text: 'Готовые заготовки для писем, таблиц, переводов и многого другого. Выберите шаблон, заполните пару полей — и запрос готов. Отправите его Вы сами, когда проверите.',
     target: 'templates',
     advanced: false,
   },
@@ -102,4 +102,40 @@ export const tourSteps: readonly TourStep[] = [
 
 export function tourStepsFor(beginner: boolean): readonly TourStep[] {
   return beginner ? tourSteps.filter((s) => !s.advanced) : tourSteps;
+}
+
+export interface TourRect {
+  top: number;
+  left: number;
+  right: number;
+  bottom: number;
+  width: number;
+  height: number;
+}
+
+/** Card size the placement allows for: 420 px wide with room, about 320 px tall. */
+const CARD_ROOM = 440;
+const MARGIN = 16;
+
+/**
+ * Where the card goes: under the target when there is room below, else above it; beside a tall
+ * target (the sidebar) when there is room to its right; centred without a target.
+ */
+export function tourCardPosition(
+  rect: TourRect | undefined,
+  width: number,
+  height: number,
+): { top: number; left: number } {
+  if (rect === undefined) {
+    return { top: Math.max(MARGIN, height / 2 - 320), left: Math.max(MARGIN, (width - 420) / 2) };
+  }
+  const top =
+    rect.bottom < height - 345 ? Math.max(MARGIN, rect.bottom + 18) : Math.max(MARGIN, rect.top - 320);
+  const x = rect.height > 200 && rect.right + CARD_ROOM < width ? rect.right + 20 : rect.left;
+  return { top, left: Math.max(MARGIN, Math.min(x, width - CARD_ROOM)) };
+}
+
+/** The highlight frame: the target grown by 5 px on every side. */
+export function tourFrame(rect: TourRect): { top: number; left: number; width: number; height: number } {
+  return { top: rect.top - 5, left: rect.left - 5, width: rect.width + 10, height: rect.height + 10 };
 }
