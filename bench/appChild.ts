@@ -5,10 +5,11 @@
 //   start <dir> <messages>: the app until its page has drawn the active conversation's <messages>
 //   road <dir> <figures>: the `state` event and rename figures named in <figures> (JSON, see Road)
 
-import { mkdtemp } from 'node:fs/promises';
+import { mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { KEY_PREFIX } from '../config/product';
 import { startApp } from '../src/main';
 import { ChromiumShell } from '../src/main/shell';
 import { findBrowser } from '../src/main/shell/browser';
@@ -16,6 +17,7 @@ import { launchBrowser } from '../src/main/shell/launch';
 import type { ChromiumWindow } from '../src/main/shell/window';
 import type { CoreState } from '../src/main/state';
 import { broadcast, currentState } from '../src/main/state/events';
+import { KEY_FILE } from '../src/main/storage/keyVault';
 import { FakeSecretStore } from '../test/fakes/secretStore';
 import { startBlockMonitor } from './blocks';
 
@@ -38,7 +40,7 @@ function pageWatch(want: number): string {
     }).observe({ type: 'longtask', buffered: true });
   } catch {}
   const check = () => {
-    if (document.querySelectorAll('#messages > pre').length >= ${want}) {
+    if (document.querySelectorAll('.message-list > .message:not(.pending)').length >= ${want}) {
       requestAnimationFrame(() => setTimeout(() => { globalThis.drawnAt = performance.timeOrigin + performance.now(); }, 0));
       return;
     }
@@ -97,11 +99,14 @@ async function launch(want: number): Promise<Started> {
       });
     return win;
   };
-  // The gateway address is a closed loopback port: nothing here depends on it.
+  // A stored key, so the window draws the conversation rather than the no-key screen. The gateway
+  // address is a closed loopback port: nothing here depends on it.
+  const secretStore = new FakeSecretStore();
+  await writeFile(join(dir, KEY_FILE), await secretStore.encrypt(`${KEY_PREFIX}${'b'.repeat(32)}`));
   const started = await startApp({
     shell,
     profileDir: dir,
-    secretStore: new FakeSecretStore(),
+    secretStore,
     env: {},
     gatewayUrl: 'http://127.0.0.1:9',
   });

@@ -25,7 +25,7 @@ const figures = JSON.parse(stdout.trim().split('\n').at(-1) ?? '{}') as ProjectV
 
 const ms = (n: number) => `${n.toFixed(1).padStart(7)} ms`;
 const max = (values: number[]) => Math.max(...values);
-const { expands, listings, opens, bareOpens } = figures;
+const { expands, listings, opens, reads, bareOpens } = figures;
 const warm = opens.slice(1);
 const bareWarm = bareOpens.slice(1);
 
@@ -39,12 +39,14 @@ console.log(
 console.log(
   `a file of ${figures.bigChars} characters (just under 2 MiB), opened from the tree and closed, ${opens.length} times`,
 );
+// The window starts loading the editor when its panel appears; the bare page on its first text.
 console.log(
-  `  first open (loads the editor):  ours ${ms(opens[0] ?? Number.NaN)}   bare Monaco ${ms(bareOpens[0] ?? Number.NaN)}`,
+  `  first open, at once after the folder appears:  ours ${ms(opens[0] ?? Number.NaN)}   bare Monaco, loading on its first text ${ms(bareOpens[0] ?? Number.NaN)}`,
 );
 console.log(
   `  later opens:      ours median ${ms(median(warm))} (slowest ${ms(max(warm))})   bare Monaco median ${ms(median(bareWarm))} (slowest ${ms(max(bareWarm))})`,
 );
+console.log(`    of which the file's read over the bridge alone, median ${ms(median(reads))}`);
 
 report({
   figure: `tree of ${figures.files} files, slowest of ${expands.length} folder expands: ms`,
@@ -63,7 +65,7 @@ report({
   met: quantile(expands, 0.95) <= 100,
 });
 report({
-  figure: 'open a 2 MiB file in the editor, first (loads it): ms',
+  figure: 'open a 2 MiB file in the editor, first after the folder appears: ms',
   ours: opens[0] ?? Number.NaN,
   baseline: bareOpens[0],
   unit: 'ms',

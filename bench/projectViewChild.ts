@@ -27,6 +27,8 @@ export interface ProjectViewFigures {
   listings: number[];
   /** Opening the 2 MiB file from the tree until its first line is drawn; the first loads the editor. */
   opens: number[];
+  /** The 2 MiB file's read alone, asked from the page, to its answer. */
+  reads: number[];
   /** Monaco alone in a bare page of the same browser, on the same text; the first loads Monaco. */
   bareOpens: number[];
   files: number;
@@ -36,13 +38,21 @@ export interface ProjectViewFigures {
 const HELPERS = `globalThis.__bench = {
   frame: () => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0))),
   rowShown: (file) => () => document.querySelector('.tree-row[data-path=' + JSON.stringify(file) + ']') !== null,
-  editorShows: (text) => () => (document.querySelector('.editor-host .view-lines')?.textContent ?? '').includes(text),
+  // The editor draws blanks as no-break spaces.
+  editorShows: (text) => () =>
+    (document.querySelector('.editor-host .view-lines')?.textContent ?? '').replaceAll('\\u00a0', ' ').includes(text),
+  // From the click's input time until the frame after the one whose page first satisfies ready().
   afterClick: (ready) => new Promise((resolve) => {
-    document.addEventListener('click', async (event) => {
+    document.addEventListener('click', (event) => {
       const start = event.timeStamp;
-      while (!ready()) await globalThis.__bench.frame();
-      await globalThis.__bench.frame();
-      resolve(performance.now() - start);
+      const done = () => globalThis.__bench.frame().then(() => resolve(performance.now() - start));
+      if (ready()) return done();
+      const observer = new MutationObserver(() => {
+        if (!ready()) return;
+        observer.disconnect();
+        done();
+      });
+      observer.observe(document.body, { childList: true, subtree: true, characterData: true });
     }, { capture: true, once: true });
   }),
   scrollUntilShown: async (file) => {
@@ -51,6 +61,11 @@ const HELPERS = `globalThis.__bench = {
       tree.scrollTop += Math.max(200, tree.clientHeight * 0.8);
       await globalThis.__bench.frame();
     }
+  },
+  readTime: async (file) => {
+    const start = performance.now();
+    await globalThis.sorvi.invoke('files:read', { path: file });
+    return performance.now() - start;
   },
   listTime: async (folder) => {
     const start = performance.now();
@@ -89,7 +104,13 @@ async function startBare(): Promise<{ page: Page; close(): Promise<void> }> {
     root: path.join(import.meta.dirname, 'projectViewBare'),
     base: './',
     logLevel: 'warn',
-    build: { outDir: out, emptyOutDir: true, assetsInlineLimit: 0, modulePreload: { polyfill: false } },
+    build: {
+      outDir: out,
+      emptyOutDir: true,
+      assetsInlineLimit: 0,
+      modulePreload: { polyfill: false },
+      chunkSizeWarningLimit: 16_384,
+    },
   });
   const shell = new ChromiumShell({ headless: !hasDisplay, pollMs: 100, rendererDir: out });
   const window = (await shell.createWindow({ ...TEST_WINDOW, profileDir: profile })) as ChromiumWindow;
@@ -116,6 +137,7 @@ async function main(): Promise<void> {
     expands: [],
     listings: [],
     opens: [],
+    reads: [],
     bareOpens: [],
     files: project.files,
     bigChars: project.big.length,
@@ -140,6 +162,7 @@ async function main(): Promise<void> {
       );
       await page.getByRole('button', { name: 'Закрыть файл big.ts' }).click();
       await page.locator('.editor-tab').waitFor({ state: 'detached' });
+      figures.reads.push((await page.evaluate(`globalThis.__bench.readTime('big.ts')`)) as number);
       figures.bareOpens.push(
         (await bare.page.evaluate(
           `globalThis.openText(globalThis.benchText, 'typescript', ${arg(BIG_FIRST_LINE)})`,

@@ -44,7 +44,9 @@ async function openText(text: string, language: string, firstLine: string): Prom
     renderLineHighlight: 'all',
   });
   shown = { editor, model };
-  while (!(host.querySelector('.view-lines')?.textContent ?? '').includes(firstLine)) await frame();
+  // Blanks are drawn as no-break spaces.
+  const drawn = () => (host.querySelector('.view-lines')?.textContent ?? '').replaceAll('\u00a0', ' ');
+  while (!drawn().includes(firstLine)) await frame();
   await frame();
   return performance.now() - started;
 }

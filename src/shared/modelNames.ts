@@ -1,5 +1,7 @@
 // Display names of gateway model ids; both processes give the same name for the same id.
 
+import { shownName } from './text';
+
 /** Fixed written forms of id words, looked up by the word in lower case. */
 export const WORDS: Readonly<Record<string, string>> = {
   gpt: 'GPT',
@@ -27,7 +29,7 @@ export function word(piece: string): string {
 /** The name shown for a model id; an id of an unexpected form is shown as it is (trimmed). */
 export function friendlyName(id: string): string {
   const trimmed = id.trim();
-  if (trimmed === '' || trimmed.length > ID_MAX || !ID_PATTERN.test(trimmed)) return trimmed;
+  if (trimmed === '' || trimmed.length > ID_MAX || !ID_PATTERN.test(trimmed)) return shownName(trimmed);
   const pieces = trimmed.split('-').filter((piece) => piece !== '');
   const parts: string[] = [];
   for (let i = 0; i < pieces.length; i++) {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { cutText, cutTextStart } from './text';
+import { friendlyName } from './modelNames';
+import { cutText, cutTextStart, shownName } from './text';
 
 describe('cutText', () => {
   it.each([
@@ -18,5 +19,20 @@ describe('cutText', () => {
     ['ab😀cd', 4, '😀cd'],
   ])('cutTextStart(%j, %i) = %j', (text, max, want) => {
     expect(cutTextStart(text, max)).toBe(want);
+  });
+});
+
+describe('names as they are drawn', () => {
+  it.each([
+    ['\u202Etxt.exe', '\ufffdtxt.exe'],
+    ['счёт\u2066.md\u2069', 'счёт\ufffd.md\ufffd'],
+    ['a\u200Fb\u061Cc', 'a\ufffdb\ufffdc'],
+    ['обычное имя.ts', 'обычное имя.ts'],
+  ])('shows the turning controls of %j as marks', (name, shown) => {
+    expect(shownName(name)).toBe(shown);
+  });
+
+  it('gives a model id with a turning control a name that cannot turn', () => {
+    expect(friendlyName('\u202Egpt-evil')).toBe('\ufffdgpt-evil');
   });
 });

@@ -22,3 +22,14 @@ export function cutTextStart(text: string, max: number): string {
 export function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
+
+/** Bidirectional controls: inside a name they can make it read backwards (`\u202Etxt.exe` shows as `exe.txt`). */
+export const BIDI_CONTROLS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+
+/**
+ * A name from outside (a file, a model, a title) as it is drawn: each bidirectional control shows as a
+ * visible mark instead of turning the text around. Only for display; actions keep the real name.
+ */
+export function shownName(name: string): string {
+  return name.replace(BIDI_CONTROLS, '\ufffd');
+}

@@ -3,6 +3,7 @@
 // failures, pictures, the files found in answers, and the welcome of an empty conversation.
 
 import { promises as fs } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -10,9 +11,9 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { broadcast } from '../../src/main/state/events';
 import { messageFiles } from '../../src/shared/messageFiles';
-import { answerEvents, errorReply, IMAGE_MODELS } from '../fake-gateway';
+import { answerEvents, errorReply, IMAGE_MODELS, PNG_BYTES } from '../fake-gateway';
 import { type AppHarness, type FakeGateway, startFakeGateway, tempDir, waitFor } from './harness';
-import { expectAccessible, shootScreens } from './look';
+import { expectAccessible, SCREENS_DIR, shootScreens, switchTheme, WINDOW_SIZES } from './look';
 import { startConnected } from './steps';
 
 const MODEL = 'claude-sonnet-5';
@@ -99,18 +100,30 @@ function conversation(harness: AppHarness) {
   return found;
 }
 
-// A11Y-TEMP: others' findings filtered while their regions land.
-async function a11yTemp(page: Page, what: string): Promise<void> {
-  try {
-    await expectAccessible(page, what);
-  } catch (error) {
-    const text = String(error);
-    const lines = text
-      .split('\n')
-      .slice(1)
-      .filter((l) => !/labeled-button:nth-child\(3\)"\]\]$/.test(l));
-    if (lines.length > 0) throw error;
+/** Screenshots as `shootScreens` takes them, each once the code blocks on screen are coloured. */
+async function shootColoured(harness: AppHarness, name: string): Promise<void> {
+  const { page } = harness;
+  const coloured = () =>
+    page.evaluate(() => {
+      const area = document.querySelector('.messages')?.getBoundingClientRect();
+      return [...document.querySelectorAll('.code-block pre > code')].every((code) => {
+        const box = code.getBoundingClientRect();
+        const shown = area !== undefined && box.bottom > area.top && box.top < area.bottom;
+        return !shown || code.classList.contains('highlighted-code');
+      });
+    });
+  await mkdir(SCREENS_DIR, { recursive: true });
+  for (const theme of ['light', 'dark'] as const) {
+    await switchTheme(harness, theme);
+    for (const size of WINDOW_SIZES) {
+      await page.setViewportSize(size);
+      await waitFor(coloured, `the code on screen coloured in the ${theme} theme`);
+      await page.screenshot({
+        path: path.join(SCREENS_DIR, `${name}-${theme}-${size.width}x${size.height}.png`),
+      });
+    }
   }
+  await page.setViewportSize(WINDOW_SIZES[0]);
 }
 
 const messages = (page: Page) => page.locator('.message-list > .message');
@@ -138,7 +151,7 @@ describe('the conversation', () => {
     expect(await answer.locator('strong', { hasText: 'расходы' }).count()).toBe(1);
     const code = answer.locator('.code-block').first();
     expect(await code.locator('.code-language').textContent()).toBe('ts');
-    expect((await code.locator('pre').innerText()).replaceAll('\u00a0', ' ')).toContain(
+    expect(await code.locator('pre').innerText()).toContain(
       'return rows.reduce((sum, row) => sum + row.amount, 0);',
     );
     // Monaco's colouring gives keywords and comments their own classes.
@@ -146,12 +159,15 @@ describe('the conversation', () => {
     expect(await answer.getByRole('img', { name: 'Выполнено', exact: true }).count()).toBe(1);
     expect(await answer.getByRole('img', { name: 'Не выполнено' }).count()).toBe(1);
     expect(conversation(h as AppHarness).messages[1]).toMatchObject({ status: 'complete', content: ANSWER });
-    await a11yTemp(page, 'a streamed answer');
+    await expectAccessible(page, 'a streamed answer');
     await page.keyboard.press('Control+j');
     await page.getByRole('region', { name: 'Журнал' }).waitFor({ state: 'detached' });
-    await waitFor(async () => (await answer.locator('.highlighted-code').count()) === 2, 'both blocks coloured');
+    await waitFor(
+      async () => (await answer.locator('.highlighted-code').count()) === 2,
+      'both blocks coloured',
+    );
     await answer.evaluate((element) => element.scrollIntoView({ block: 'start' }));
-    await shootScreens(h as AppHarness, 'conversation-answer');
+    await shootColoured(h as AppHarness, 'conversation-answer');
 
     // The quick continuations put their text into the field; nothing is sent.
     await answer.getByRole('button', { name: 'Подробнее' }).click();
@@ -242,6 +258,14 @@ describe('a hostile answer', () => {
         `<img src=x onerror="window.__pwned=5"><script>window.__pwned=6</script>`,
         '```',
         '',
+        '```',
+        '<b>без языка</b>',
+        '```',
+        '',
+        '```nosuchlang',
+        '<i>неизвестный язык</i>',
+        '```',
+        '',
         `[^1]: Сноска с [адресом](${pixel.url}/footnote).`,
       ].join('\n');
       gw.once('chat', { body: { sse: answerEvents(hostile, { pieces: 9 }) }, delays: { betweenMs: 10 } });
@@ -275,15 +299,35 @@ describe('a hostile answer', () => {
           violations: (globalThis as unknown as { violations: string[] }).violations,
         })),
       ).toEqual({ live: 0, addresses: 0, pwned: undefined, violations: [] });
-      // The fence's HTML is coloured as code, still as text.
-      expect(await answer.locator('.code-block pre').innerText()).toContain(
-        '<script>window.__pwned=6</script>',
-      );
+      // The fence's HTML is coloured as code, still as text; a fence without a language or of one the
+      // editor does not know stays plain, and every block has its copy button.
+      const blocks = answer.locator('.code-block');
+      expect(await blocks.nth(0).locator('pre').innerText()).toContain('<script>window.__pwned=6</script>');
+      expect((await blocks.locator('pre').allInnerTexts()).map((t) => t.trimEnd())).toEqual([
+        expect.stringContaining('<img src=x'),
+        '<b>без языка</b>',
+        '<i>неизвестный язык</i>',
+      ]);
+      expect(await blocks.getByRole('button', { name: 'Скопировать код' }).count()).toBe(3);
+      expect(await answer.locator('.highlighted-code').count()).toBe(1);
 
       // A footnote reference cannot move the reading position.
-      const before = await page.evaluate(() => document.querySelector('.messages')?.scrollTop);
-      await body.getByText('1', { exact: true }).first().click();
-      expect(await page.evaluate(() => document.querySelector('.messages')?.scrollTop)).toBe(before);
+      const reference = body.locator('sup .markdown-link');
+      await reference.scrollIntoViewIfNeeded();
+      const position = () => page.evaluate(() => document.querySelector('.messages')?.scrollTop);
+      let last = -1;
+      await waitFor(async () => {
+        const now = (await position()) ?? 0;
+        const still = now === last;
+        last = now;
+        return still;
+      }, 'the list at rest');
+      const before = await position();
+      await reference.click();
+      await page.evaluate(
+        () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+      );
+      expect(await position()).toBe(before);
 
       expect(requests).toEqual([]);
       expect(pixel.hits).toEqual([]);
@@ -306,7 +350,7 @@ describe('failures, cut-off answers and folded conversations', () => {
     expect(await answer.locator('.message-body').innerText()).toContain(stored?.failure?.message ?? '—');
     // A failed answer has no files to save.
     expect(await answer.locator('.downloads').count()).toBe(0);
-    await a11yTemp(page, 'a failed answer');
+    await expectAccessible(page, 'a failed answer');
     await shootScreens(h as AppHarness, 'conversation-failure');
 
     await answer.getByRole('button', { name: 'Сообщить о проблеме' }).click();
@@ -408,7 +452,7 @@ describe('pictures', () => {
     expect(await messages(page).nth(0).getByRole('button', { name: 'Изменить описание' }).isVisible()).toBe(
       true,
     );
-    await a11yTemp(page, 'a picture');
+    await expectAccessible(page, 'a picture');
     await shootScreens(h as AppHarness, 'conversation-picture');
 
     const folder = await tempDir('zolmera-e2e-picture-');
@@ -429,6 +473,24 @@ describe('pictures', () => {
     await waitFor(() => conversation(h as AppHarness).messages.length === 4, 'the second picture');
     expect(conversation(h as AppHarness).messages[2]?.content).toBe('Кот в космосе, пиксель-арт');
     await waitFor(async () => (await picture.count()) === 2, 'both pictures shown');
+
+    // A photo sent with a question shows small on the question, without a save button.
+    const photos = await tempDir('zolmera-e2e-photo-');
+    try {
+      const photo = path.join(photos.path, 'фото.png');
+      await fs.writeFile(photo, PNG_BYTES);
+      await page.getByRole('button', { name: 'Обычный ответ' }).click();
+      await dialogs.answer(photo, 0);
+      await page.getByRole('button', { name: 'Прикрепить файл' }).click();
+      await page.getByText('фото.png').waitFor();
+      await ask(page, 'Что на этом фото?');
+      const question = messages(page).nth(4);
+      await question.getByRole('img', { name: 'Фото, прикреплённое к сообщению' }).waitFor();
+      expect(await question.locator('.picture.small').count()).toBe(1);
+      expect(await question.getByRole('button', { name: 'Сохранить картинку' }).count()).toBe(0);
+    } finally {
+      await photos.remove();
+    }
   });
 });
 
@@ -444,7 +506,7 @@ describe('the welcome and the files of an answer', () => {
       'Разобраться в коде',
       'Написать текст',
     ]);
-    await a11yTemp(page, 'the welcome');
+    await expectAccessible(page, 'the welcome');
     await shootScreens(h as AppHarness, 'conversation-welcome');
     await cards.filter({ hasText: 'Развить идею' }).click();
     expect(await page.getByRole('textbox', { name: 'Сообщение' }).inputValue()).toBe(

@@ -114,6 +114,15 @@ describe('the project view', () => {
     await row(page, 'src/util/math.ts').waitFor();
     expect(await treeNames(page)).toEqual(['src', 'util', 'math.ts', 'main.ts', 'notes.txt', 'README.md']);
     expect(await row(page, 'src').locator('.tree-main').getAttribute('aria-expanded')).toBe('true');
+    // The keys walk the tree: down to the next row, left closes a folder, right opens it again.
+    const focusedRow = () => page.evaluate(() => document.activeElement?.closest('li')?.dataset.path);
+    await row(page, 'src').locator('.tree-main').focus();
+    await page.keyboard.press('ArrowDown');
+    expect(await focusedRow()).toBe('src/util');
+    await page.keyboard.press('ArrowLeft');
+    await row(page, 'src/util/math.ts').waitFor({ state: 'detached' });
+    await page.keyboard.press('ArrowRight');
+    await row(page, 'src/util/math.ts').waitFor();
 
     // Content search: blanks find nothing, a word finds its line, a hit opens its file.
     const search = page.getByRole('searchbox', { name: 'Поиск по файлам' });
@@ -160,6 +169,18 @@ describe('the project view', () => {
     expect(await read(root, 'src/main.ts')).toBe("export const hello = 'мир';\nexport const three = 3;");
     expect(await tab(page, 'main.ts').locator('.dirty-dot').count()).toBe(0);
     await waitFor(() => dirtyInCore(h).length === 0, 'the core to forget the saved path');
+    // The file or the selection goes to the chat as context: one entry per path, the newest text.
+    await page.getByRole('button', { name: 'Выделение в чат' }).click();
+    await toast(page).getByText('Сначала выделите текст в редакторе.').waitFor();
+    await page.getByRole('button', { name: 'Закрыть уведомление' }).click();
+    await page.getByRole('button', { name: 'Файл в чат' }).click();
+    const chip = page.locator('.context-chip[title="src/main.ts"]');
+    await chip.waitFor();
+    await page.locator('.editor-host .view-lines').getByText('three').dblclick();
+    await page.getByRole('button', { name: 'Выделение в чат' }).click();
+    await expect.poll(() => chip.locator('.chip-kind').textContent()).toContain('5 симв.');
+    expect(await page.locator('.context-chip').count()).toBe(1);
+
     // The save is in the journal, and the journal can hide again from inside the editor.
     await page.getByRole('tab', { name: /Изменения/ }).click();
     await page.locator('.operation', { hasText: 'src/main.ts' }).getByText('Применено').waitFor();
@@ -427,5 +448,20 @@ describe('the project view', () => {
     expect(await terminal.textContent()).toMatch(/раз\n[\s\S]*два\n[\s\S]*\[Код: 0\]/);
     await page.locator('.statusbar').getByText('Готово').waitFor();
     await row(page, 'go').waitFor();
+
+    // Another folder: its own tree; the old terminal and journal are gone, the journal stays open.
+    const other = await tempDir('zolmera-e2e-view-other-');
+    try {
+      const otherRoot = await fs.realpath(other.path);
+      await writeFiles(otherRoot, { 'другой.txt': 'x\n' });
+      await h.dialogs.answer(`${otherRoot}\n`, 0);
+      await page.getByRole('button', { name: 'Открыть другую папку' }).click();
+      await row(page, 'другой.txt').waitFor();
+      expect(await treeNames(page)).toEqual(['другой.txt']);
+      await page.getByText('Команды выполняются после подтверждения.', { exact: false }).waitFor();
+      expect(await page.getByRole('tab', { name: /Изменения/ }).textContent()).toBe('Изменения0');
+    } finally {
+      await other.remove();
+    }
   });
 });

@@ -884,11 +884,17 @@ describe('renderer crash', () => {
     const stateOf = (page: Page) =>
       page.evaluate(() => (globalThis as unknown as TestPage).sorvi.invoke('state:get'));
     try {
-      await current().locator('#conversations li').first().waitFor();
+      await current()
+        .locator('[data-screen="no-key"], [data-screen="main"]')
+        .first()
+        .waitFor({ state: 'attached' });
       for (let round = 0; round < 3; round++) {
         const crashed = await crash();
         await waitFor(() => app.shell.mainWindow?.page !== crashed, 'a new page');
-        await current().locator('#conversations li').first().waitFor();
+        await current()
+          .locator('[data-screen="no-key"], [data-screen="main"]')
+          .first()
+          .waitFor({ state: 'attached' });
         expect(await stateOf(current())).toMatchObject({ version: 1 });
       }
       await crash();

@@ -5,6 +5,7 @@
 import { Check, File, ShieldCheck } from 'lucide-react';
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import type { Approval } from '../../shared/actions';
+import { shownName } from '../../shared/text';
 import { useWindow } from '../app/context';
 import { editorLanguage } from '../app/format';
 import {
@@ -87,7 +88,7 @@ function ApprovalPanel({ approval, queued }: { approval: Approval; queued: numbe
         <div>
           <p className="approval-kicker">{queueHeading(queued)}</p>
           <h2 className="approval-title" id={titleId}>
-            {approval.title}
+            {shownName(approval.title)}
           </h2>
         </div>
         <ShieldCheck size={26} className="approval-shield" aria-hidden="true" />
@@ -129,8 +130,8 @@ function ApprovalBody({ approval }: { approval: Approval }) {
         <p className="approval-path">
           <File size={14} aria-hidden="true" />
           <span className="approval-path-text">
-            {proposal.path}
-            {proposal.destination !== undefined && ` → ${proposal.destination}`}
+            {shownName(proposal.path)}
+            {proposal.destination !== undefined && ` → ${shownName(proposal.destination)}`}
           </span>
           <span className="approval-kind">{proposal.kind}</span>
         </p>
@@ -151,16 +152,16 @@ function ApprovalBody({ approval }: { approval: Approval }) {
       <div className="approval-body">
         <p className="approval-note">{APPROVAL_TEXTS.commandNote}</p>
         <p className="approval-label">Рабочая папка</p>
-        <pre className="command-preview">{approval.cwd}</pre>
+        <pre className="command-preview">{shownName(approval.cwd)}</pre>
         <p className="approval-label">Точная команда</p>
-        <pre className="command-preview">{approval.command}</pre>
+        <pre className="command-preview">{shownName(approval.command)}</pre>
       </div>
     );
   const paths = approval.type === 'context' ? approval.paths : [];
   return (
     <div className="approval-body">
       <p className="approval-note">{APPROVAL_TEXTS.contextNote}</p>
-      <pre className="command-preview">{paths.join('\n')}</pre>
+      <pre className="command-preview">{shownName(paths.join('\n'))}</pre>
     </div>
   );
 }

@@ -4,11 +4,12 @@ import { Download, MessageSquare, Plus } from 'lucide-react';
 import { useWindow } from '../app/context';
 import { LabeledButton } from '../app/controls';
 import './conversation.css';
+import { shownName } from '../../shared/text';
 
 export function ChatHead() {
   const w = useWindow();
   const conversation = w.derived.activeConversation;
-  const title = conversation?.title || 'Новый диалог';
+  const title = shownName(conversation?.title || 'Новый диалог');
   return (
     <header className="chat-header">
       <MessageSquare size={16} className="chat-header-icon" aria-hidden="true" />

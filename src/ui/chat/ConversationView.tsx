@@ -145,7 +145,7 @@ export function ConversationView() {
                   busy={derived.busy}
                   running={isLast && running}
                   noRetry={isLast && notice504}
-                  fallbackModel={w.snapshot.settings.selectedModel}
+                  fallbackModel={derived.selectedModel?.id ?? ''}
                   actions={actions}
                   watcher={watcher}
                   eager={index >= messages.length - eager.current.count}

@@ -98,7 +98,9 @@ function componentsFor(theme: ViewTheme): Components {
     pre: CodeBlock,
     code: ({ className, children }) => {
       const language = className?.split(' ').find((c) => c.startsWith('language-'));
-      if (language === undefined) return <code>{children}</code>;
+      // A fenced block's text ends with its line break; the block shows none.
+      if (language === undefined)
+        return <code>{typeof children === 'string' ? children.replace(/\n$/, '') : children}</code>;
       return (
         <HighlightedCode
           content={String(children ?? '').replace(/\n$/, '')}

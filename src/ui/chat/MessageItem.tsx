@@ -18,6 +18,7 @@ import { memo, useEffect, useRef, useState } from 'react';
 import { APP_NAME } from '../../../config/product';
 import { friendlyName } from '../../shared/modelNames';
 import type { FailureInfo, Message } from '../../shared/records';
+import { shownName } from '../../shared/text';
 import { continueText, fileLabel, formatCount, quickContinuations, shortTime } from '../app/format';
 import { ModelIcon } from '../models/ModelIcon';
 import type { ViewWatcher } from './inView';
@@ -136,8 +137,8 @@ function MessageContent(props: MessageItemProps) {
         )}
         <strong className="message-author">{user ? 'Вы' : APP_NAME}</strong>
         {message.model !== undefined && message.model !== '' && (
-          <span className="message-model" title={message.model}>
-            {friendlyName(message.model)}
+          <span className="message-model" title={shownName(message.model)}>
+            {shownName(friendlyName(message.model))}
           </span>
         )}
         <time className="message-time" dateTime={message.createdAt}>
@@ -147,9 +148,9 @@ function MessageContent(props: MessageItemProps) {
       {(message.context?.length ?? 0) > 0 && (
         <ul className="message-context" aria-label="Файлы проекта в вопросе">
           {message.context?.map((file) => (
-            <li key={file.path} className="context-chip" title={file.path}>
+            <li key={file.path} className="context-chip" title={shownName(file.path)}>
               <FileText size={12} aria-hidden="true" />
-              {fileLabel(file.path)}
+              {shownName(fileLabel(file.path))}
             </li>
           ))}
         </ul>
@@ -160,7 +161,7 @@ function MessageContent(props: MessageItemProps) {
             // biome-ignore lint/suspicious/noArrayIndexKey: two attachments may share a name.
             <li key={i} className="context-chip">
               <FileText size={12} aria-hidden="true" />
-              {file.name}
+              {shownName(file.name)}
             </li>
           ))}
         </ul>
@@ -213,7 +214,7 @@ function MessageContent(props: MessageItemProps) {
           names={message.images ?? []}
           drawing={streaming}
           since={message.createdAt}
-          model={message.model === undefined ? '' : friendlyName(message.model)}
+          model={message.model === undefined ? '' : shownName(friendlyName(message.model))}
           plain={false}
         />
       )}

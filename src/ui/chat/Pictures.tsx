@@ -9,6 +9,25 @@ import { formatClock, LONG_DRAWING_SECONDS, secondsSince } from './clock';
 /** A stored picture's file name → its data address; filled by `Picture`, kept for the page's life. */
 export const pictureCache = new Map<string, string>();
 
+/** Reads under way, so that two views of one picture ask the core once. */
+const reading = new Map<string, Promise<string>>();
+
+/** The picture's data address, or empty when the core has none; throws when the read fails. */
+function readPicture(name: string): Promise<string> {
+  let read = reading.get(name);
+  if (read === undefined) {
+    read = invoke('image:read', { name })
+      .then((result) => {
+        const url = typeof result?.url === 'string' && result.url.startsWith('data:image/') ? result.url : '';
+        if (url !== '') pictureCache.set(name, url);
+        return url;
+      })
+      .finally(() => reading.delete(name));
+    reading.set(name, read);
+  }
+  return read;
+}
+
 export interface PicturesProps {
   names: readonly string[];
   drawing: boolean;
@@ -51,15 +70,9 @@ export function Picture({ name, plain }: { name: string; plain: boolean }) {
     }
     let live = true;
     setLoaded({ state: 'loading' });
-    invoke('image:read', { name }).then(
-      (result) => {
-        if (!live) return;
-        const url = typeof result?.url === 'string' && result.url.startsWith('data:image/') ? result.url : '';
-        if (url === '') setLoaded({ state: 'missing' });
-        else {
-          pictureCache.set(name, url);
-          setLoaded({ state: 'shown', url });
-        }
+    readPicture(name).then(
+      (url) => {
+        if (live) setLoaded(url === '' ? { state: 'missing' } : { state: 'shown', url });
       },
       () => {
         if (live) setLoaded({ state: 'missing' });

@@ -10,6 +10,7 @@ import { copyModelName, selectModel, toggleFavorite, useCopiedModel } from './mo
 import { modelHint } from './modelHint';
 import { canRunAgent, type Placement, pickerGroups, pickerPlacement, type Rect } from './pickerList';
 import './models.css';
+import { shownName } from '../../shared/text';
 
 export function pictureNote(count: number): string {
   return `Модели для картинок в Вашем ключе: ${count}. Обычные ответы пишет другая модель — нажмите «Картинка», чтобы вернуться к ней.`;
@@ -340,7 +341,7 @@ function ModelRow({
   onFavorite,
 }: RowProps) {
   const id = model.id;
-  const label = model.name || id;
+  const label = shownName(model.name || id);
   return (
     <div className={selected ? 'model-row selected' : 'model-row'} data-model-id={id}>
       <button

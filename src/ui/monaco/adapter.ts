@@ -108,9 +108,13 @@ export async function hasLanguage(id: string): Promise<boolean> {
 /**
  * The component's colouring of `text` as markup in the current theme: one span per token, every
  * character of the text escaped by the component. Undefined for a language it does not know.
+ * The component writes blanks as no-break spaces for its own views; shown in a preformatted block
+ * they would be copied as such, so they become plain blanks (a character for a character: no markup
+ * can come of it).
  */
 export async function colorize(text: string, language: string, tabSize = 2): Promise<string | undefined> {
   if (!(await hasLanguage(language))) return undefined;
   const api = await loadMonaco();
-  return api.editor.colorize(text, language, { tabSize });
+  const html = await api.editor.colorize(text, language, { tabSize });
+  return html.replaceAll('\u00a0', ' ');
 }

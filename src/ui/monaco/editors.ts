@@ -36,6 +36,11 @@ function loadEditing(): Promise<Monaco> {
   return ready;
 }
 
+/** Starts loading the editor ahead of the first file, so that opening one waits only for its text. */
+export function prepareEditor(): void {
+  loadEditing().catch(() => undefined);
+}
+
 /**
  * The window's own keys (help, palette, save, panels) must not also act inside an editor: a rule
  * with no command makes Monaco leave the key alone, so only the window's listener handles it.
@@ -193,10 +198,11 @@ export async function createDiff(host: HTMLElement, input: DiffInput): Promise<D
     fontFamily: EDITOR_FONTS,
     scrollBeyondLastLine: false,
     minimap: { enabled: false },
-    originalAriaLabel: 'Было',
-    modifiedAriaLabel: 'Станет',
   });
   diff.setModel({ original, modified });
+  // Names given to the comparison at creation are dropped by its first layout; each side keeps its own.
+  diff.getOriginalEditor().updateOptions({ ariaLabel: 'Было' });
+  diff.getModifiedEditor().updateOptions({ ariaLabel: 'Станет' });
   return {
     dispose() {
       diff.setModel(null);

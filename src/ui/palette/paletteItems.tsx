@@ -27,6 +27,7 @@ import {
 import type { ReactNode } from 'react';
 import { SUPPORT_BOT } from '../../../config/product';
 import type { Mode, Theme } from '../../shared/records';
+import { shownName } from '../../shared/text';
 import type { WindowApi } from '../app/context';
 import { themeLabels } from '../app/format';
 import { modeInfo } from '../chat/composerRules';
@@ -239,7 +240,7 @@ export function paletteItems(w: WindowApi): PaletteItem[] {
     (model): PaletteItem => ({
       id: `model-${model.id}`,
       group: 'Модели',
-      label: model.name || model.id,
+      label: shownName(model.name || model.id),
       hint: model.id === selectedId ? 'выбрана сейчас' : model.provider,
       icon: <ModelIcon model={model} size={16} />,
       disabled: derived.busy || model.id === selectedId,
@@ -251,7 +252,7 @@ export function paletteItems(w: WindowApi): PaletteItem[] {
     (conversation): PaletteItem => ({
       id: `chat-${conversation.id}`,
       group: 'Диалоги',
-      label: conversation.title || 'Новый диалог',
+      label: shownName(conversation.title || 'Новый диалог'),
       hint: conversationDate(conversation.updatedAt),
       icon: pinned.has(conversation.id) ? icon(Pin) : icon(MessageSquare),
       run: () => {

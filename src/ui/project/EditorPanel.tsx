@@ -12,10 +12,11 @@ import {
   TextSelect,
   X,
 } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { shownName } from '../../shared/text';
 import { useWindow } from '../app/context';
 import { editorLanguage, fileLabel } from '../app/format';
-import { type CodeEditor, createEditor } from '../monaco/editors';
+import { type CodeEditor, createEditor, prepareEditor } from '../monaco/editors';
 import { RobotMark } from '../onboarding/scenery';
 import { type EditorTab, encodingLabel, isDirty, lineEnding } from './viewRules';
 import './project.css';
@@ -23,6 +24,11 @@ import './project.css';
 export function EditorPanel() {
   const w = useWindow();
   const tab = w.project.selectedTab;
+  // The editor loads while the window is idle after the panel appears, not on the first click.
+  useEffect(() => {
+    const idle = requestIdleCallback(() => prepareEditor(), { timeout: 2000 });
+    return () => cancelIdleCallback(idle);
+  }, []);
   return (
     <section className="editor-panel" aria-label="Редактор">
       <TabStrip />
@@ -58,12 +64,12 @@ function TabStrip() {
             <button
               type="button"
               className="editor-tab-main"
-              title={tab.path}
+              title={shownName(tab.path)}
               aria-current={selected ? 'true' : undefined}
               onClick={() => selectTab(tab.path)}
             >
               <File size={13} aria-hidden="true" />
-              <span className="editor-tab-name">{fileLabel(tab.path)}</span>
+              <span className="editor-tab-name">{shownName(fileLabel(tab.path))}</span>
               {dirty && (
                 <span className="dirty-dot" title="Есть несохранённые изменения">
                   <span className="visually-hidden">, не сохранён</span>
@@ -74,7 +80,7 @@ function TabStrip() {
               type="button"
               className="editor-tab-close"
               title="Закрыть файл"
-              aria-label={`Закрыть файл ${fileLabel(tab.path)}`}
+              aria-label={`Закрыть файл ${shownName(fileLabel(tab.path))}`}
               onClick={() => closeEditorTab(tab.path)}
             >
               <X size={13} aria-hidden="true" />
@@ -102,10 +108,10 @@ function PathLine({ tab }: { tab: EditorTab }) {
 
   return (
     <div className="editor-path">
-      <span className="editor-path-text" title={`${w.derived.projectFolder} › ${tab.path}`}>
-        <span className="editor-path-root">{fileLabel(w.derived.projectFolder)}</span>
+      <span className="editor-path-text" title={shownName(`${w.derived.projectFolder} › ${tab.path}`)}>
+        <span className="editor-path-root">{shownName(fileLabel(w.derived.projectFolder))}</span>
         <ChevronRight size={12} aria-hidden="true" />
-        <span className="editor-path-file">{tab.path}</span>
+        <span className="editor-path-file">{shownName(tab.path)}</span>
       </span>
       <span className="editor-path-actions">
         <button
@@ -198,10 +204,10 @@ function EditorHost() {
       }
     for (const tab of tabs) {
       const text = texts.get(tab.path);
-      if (text !== undefined && text !== tab.draft) {
-        texts.set(tab.path, tab.draft);
-        editor.replaceText(tab.path, tab.draft);
-      }
+      if (text === undefined) continue;
+      if (text !== tab.draft) editor.replaceText(tab.path, tab.draft);
+      // The same text as the same string: the next comparison is a quick one.
+      texts.set(tab.path, tab.draft);
     }
     if (selectedTab === undefined) return;
     if (!texts.has(selectedTab.path)) texts.set(selectedTab.path, selectedTab.draft);
@@ -222,11 +228,12 @@ function EditorHost() {
 
 function StatusLine({ tab }: { tab: EditorTab }) {
   const dirty = isDirty(tab);
+  const ending = useMemo(() => lineEnding(tab.draft), [tab.draft]);
   return (
     <div className="editor-status">
       <span>{editorLanguage(tab.path)}</span>
       <span>{encodingLabel(tab.encoding)}</span>
-      <span>{lineEnding(tab.draft)}</span>
+      <span>{ending}</span>
       <span className={dirty ? 'editor-state dirty' : 'editor-state'}>
         {dirty ? 'Есть несохранённые изменения' : 'Сохранено'}
       </span>

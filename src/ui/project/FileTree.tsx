@@ -3,6 +3,7 @@
 
 import { ChevronDown, ChevronRight, File, Folder, FolderOpen, Pencil, Trash } from 'lucide-react';
 import { type KeyboardEvent, memo, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { shownName } from '../../shared/text';
 import { useWindow } from '../app/context';
 import { rowIndent, rowWindow, type TreeRow, visibleRows } from './viewRules';
 
@@ -29,12 +30,14 @@ const TreeRowView = memo(function TreeRowView({
 }: RowProps) {
   const { entry, depth, open } = row;
   const folder = entry.directory;
+  // Names from disk are drawn with their direction controls made visible.
+  const name = shownName(entry.name);
   return (
     <li className={selected ? 'tree-row selected' : 'tree-row'} data-path={entry.path} data-index={index}>
       <button
         type="button"
         className="tree-main"
-        title={entry.path}
+        title={shownName(entry.path)}
         aria-expanded={folder ? open : undefined}
         aria-current={selected ? 'true' : undefined}
         style={{ paddingLeft: rowIndent(depth) }}
@@ -58,13 +61,13 @@ const TreeRowView = memo(function TreeRowView({
         ) : (
           <File size={15} className="tree-icon" aria-hidden="true" />
         )}
-        <span className="tree-name">{entry.name}</span>
+        <span className="tree-name">{name}</span>
       </button>
       <button
         type="button"
         className="tree-action"
-        title={`Переименовать или переместить ${entry.name}`}
-        aria-label={`Переименовать ${entry.name}`}
+        title={`Переименовать или переместить ${name}`}
+        aria-label={`Переименовать ${name}`}
         onClick={() => onRename(entry.path)}
       >
         <Pencil size={13} aria-hidden="true" />
@@ -72,8 +75,8 @@ const TreeRowView = memo(function TreeRowView({
       <button
         type="button"
         className="tree-action"
-        title={`Удалить ${entry.name} (сначала покажем, что удалится)`}
-        aria-label={`Удалить ${entry.name}`}
+        title={`Удалить ${name} (сначала покажем, что удалится)`}
+        aria-label={`Удалить ${name}`}
         onClick={() => onDelete(entry.path)}
       >
         <Trash size={13} aria-hidden="true" />

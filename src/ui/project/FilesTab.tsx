@@ -1,6 +1,7 @@
 // The files tab of the sidebar: the project tree and its content search.
 
 import { FilePlus, Folder, FolderOpen, FolderPlus, Lock, RefreshCw, Search } from 'lucide-react';
+import { shownName } from '../../shared/text';
 import { useWindow } from '../app/context';
 import { IconButton } from '../app/controls';
 import { fileLabel } from '../app/format';
@@ -46,9 +47,9 @@ function ProjectFiles({ root }: { root: string }) {
   const searching = project.query !== '';
   return (
     <>
-      <div className="files-root" title={root}>
+      <div className="files-root" title={shownName(root)}>
         <Folder size={14} aria-hidden="true" />
-        <span>{fileLabel(root)}</span>
+        <span>{shownName(fileLabel(root))}</span>
       </div>
       <label className="files-search">
         <Search size={14} aria-hidden="true" />
@@ -88,9 +89,9 @@ function SearchHits() {
         <li key={`${hit.path}:${hit.line}:${n}`}>
           <button type="button" className="search-hit" onClick={() => openEditorFile(hit.path)}>
             <span className="hit-place">
-              {hit.path}:{hit.line}
+              {shownName(hit.path)}:{hit.line}
             </span>
-            <code className="hit-text">{hit.text}</code>
+            <code className="hit-text">{shownName(hit.text)}</code>
           </button>
         </li>
       ))}

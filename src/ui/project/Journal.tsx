@@ -3,6 +3,7 @@
 
 import { File, Undo2, X } from 'lucide-react';
 import { type FormEvent, useLayoutEffect, useRef } from 'react';
+import { shownName } from '../../shared/text';
 import { type JournalTab, useWindow } from '../app/context';
 import { IconButton } from '../app/controls';
 import { shortTime } from '../app/format';
@@ -185,8 +186,8 @@ function Changes() {
             <File size={14} aria-hidden="true" />
             <span className="operation-text">
               <span className="operation-path">
-                {operation.path}
-                {operation.destination !== undefined && ` → ${operation.destination}`}
+                {shownName(operation.path)}
+                {operation.destination !== undefined && ` → ${shownName(operation.destination)}`}
               </span>
               <span className="operation-meta">
                 {operation.kind} · {shortTime(operation.createdAt)} · {statusLabel(operation)}

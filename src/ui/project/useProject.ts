@@ -4,6 +4,7 @@
 
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { FileEntry, FileOperation, FileProposal, SearchHit, TextFile } from '../../shared/actions';
+import { shownName } from '../../shared/text';
 import { bridge, invoke } from '../app/bridge';
 import { messageOf } from '../app/callMain';
 import type { WindowBase } from '../app/context';
@@ -227,7 +228,7 @@ export function useProject(base: WindowBase): ProjectApi {
       }
       baseRef.current.openPrompt({
         title: PROJECT_TEXTS.closeTitle,
-        label: `Изменения ${fileLabel(path)} будут потеряны. Введите «${PROJECT_TEXTS.closeWord}».`,
+        label: `Изменения ${shownName(fileLabel(path))} будут потеряны. Введите «${PROJECT_TEXTS.closeWord}».`,
         value: '',
         danger: true,
         submit(value) {
@@ -323,7 +324,7 @@ export function useProject(base: WindowBase): ProjectApi {
       }
       baseRef.current.openPrompt({
         title: 'Удаление файла',
-        label: `Будет подготовлено удаление ${path}. Подтвердите имя файла.`,
+        label: `Будет подготовлено удаление ${shownName(path)}. Подтвердите имя файла.`,
         value: path,
         danger: true,
         submit(value) {
@@ -452,7 +453,7 @@ export function useProject(base: WindowBase): ProjectApi {
           else if (warned.current.get(path) !== result.error) {
             warned.current.set(path, result.error);
             baseRef.current.showToast(
-              `Файл ${path} удалён, перемещён или недоступен. Текст остаётся во вкладке. ${result.error}`,
+              `Файл ${shownName(path)} удалён, перемещён или недоступен. Текст остаётся во вкладке. ${result.error}`,
             );
           }
           continue;
@@ -466,7 +467,7 @@ export function useProject(base: WindowBase): ProjectApi {
         } else if (warned.current.get(path) !== file.hash) {
           warned.current.set(path, file.hash);
           baseRef.current.showToast(
-            `Файл ${path} изменён извне. Ваш текст сохранён в редакторе; сохранение поверх чужих изменений заблокировано.`,
+            `Файл ${shownName(path)} изменён извне. Ваш текст сохранён в редакторе; сохранение поверх чужих изменений заблокировано.`,
           );
         }
       }

@@ -13,6 +13,7 @@ import { type GroupLabel, groupConversations, localMidnight, rowWhen } from './h
 import { confirmsDelete, titleFault, togglePin } from './historyRules';
 import { HistorySearch } from './historySearch';
 import './shell.css';
+import { shownName } from '../../shared/text';
 
 interface RowActions {
   select(id: string): void;
@@ -173,7 +174,7 @@ const RowBody = memo(function RowBody({
         <span className="history-item-text">
           <span className="history-item-title">
             {pinned && <Pin className="pin-mark" size={12} aria-label="Закреплён" />}
-            {title}
+            {shownName(title)}
           </span>
           <span className="history-item-meta">
             {rowWhen(conversation.updatedAt, group)} · {count} сообщ.
