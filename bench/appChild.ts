@@ -27,8 +27,8 @@ const headless = !process.env.DISPLAY;
 const epoch = () => performance.timeOrigin + performance.now();
 const sinceStart = (at: number) => at - performance.timeOrigin;
 
-// In the page: once `want` messages are in the conversation view and a frame has passed, note the
-// time; and keep the longest task the page's main thread ran. A text, not a function: tsx would
+// In the page: once `want` messages have their place in the conversation view, the newest drawn,
+// and a frame has passed, note the time; and keep the longest task the page's main thread ran. A text, not a function: tsx would
 // add its own helpers to a function's source, which the page does not have.
 function pageWatch(want: number): string {
   return `(() => {
@@ -40,7 +40,10 @@ function pageWatch(want: number): string {
     }).observe({ type: 'longtask', buffered: true });
   } catch {}
   const check = () => {
-    if (document.querySelectorAll('.message-list > .message:not(.pending)').length >= ${want}) {
+    // Every message has its place in the list and the newest are drawn; the rest draw as they scroll in.
+    const all = document.querySelectorAll('.message-list > .message');
+    const last = all[all.length - 1];
+    if (all.length >= ${want} && last !== undefined && !last.classList.contains('pending')) {
       requestAnimationFrame(() => setTimeout(() => { globalThis.drawnAt = performance.timeOrigin + performance.now(); }, 0));
       return;
     }

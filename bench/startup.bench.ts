@@ -7,20 +7,12 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { findBrowser } from '../src/main/shell/browser';
 import { launchBrowser } from '../src/main/shell/launch';
-import { report } from './summary';
+import { median, report } from './summary';
 
 export interface Figure {
   name: string;
   /** Milliseconds of each run. */
   runs: number[];
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1
-    ? (sorted[middle] ?? 0)
-    : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
 }
 
 /** Times a bare browser from launch to its painted blank page, each run on a fresh profile. */

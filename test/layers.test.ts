@@ -8,6 +8,24 @@ const rules: { from: string; forbidden: string[] }[] = [
   { from: 'config', forbidden: ['src/'] },
   { from: 'src/shared', forbidden: ['src/main', 'src/ui'] },
   { from: 'src/ui', forbidden: ['src/main'] },
+  // The page's root mounts every region; the shared window state beneath them names none.
+  {
+    from: 'src/ui/window',
+    forbidden: [
+      'src/ui/app',
+      'src/ui/chat',
+      'src/ui/shell',
+      'src/ui/models',
+      'src/ui/palette',
+      'src/ui/project',
+      'src/ui/approvals',
+      'src/ui/settings',
+      'src/ui/dictation',
+      'src/ui/overlays',
+      'src/ui/dialogs',
+      'src/ui/onboarding',
+    ],
+  },
 ];
 
 // The core's folders from top to bottom. The four at the top compose the rest and may import

@@ -2,8 +2,6 @@
 // runs on Linux, so it refuses to open dictation; for the session itself the core is given the
 // Windows process stand-in, and the test types into the message field as Windows would.
 
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { VOICE_MESSAGES } from '../../src/main/integrations';
@@ -19,30 +17,11 @@ import {
   startFakeGateway,
   waitFor,
 } from './harness';
-import { shootScreens } from './look';
+import { expectRegionAccessible, shootScreens } from './look';
 import { startConnected } from './steps';
 
 let gw: FakeGateway;
 let running: AppHarness | undefined;
-
-const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-
-/** The accessibility checker over one region of the window; fails on serious or critical findings. */
-async function expectRegionAccessible(page: Page, selector: string, what: string): Promise<void> {
-  if (!(await page.evaluate(() => 'axe' in globalThis))) await page.evaluate(axeSource);
-  const findings = await page.evaluate(async (include) => {
-    const axe = (
-      globalThis as unknown as { axe: { run(context: unknown, options: unknown): Promise<unknown> } }
-    ).axe;
-    const result = (await axe.run({ include: [include] }, { resultTypes: ['violations'] })) as {
-      violations: { id: string; impact: string | null; nodes: { target: unknown[] }[] }[];
-    };
-    return result.violations
-      .filter((f) => f.impact === 'serious' || f.impact === 'critical')
-      .map((f) => `${f.id} (${f.impact}): ${JSON.stringify(f.nodes.map((n) => n.target))}`);
-  }, selector);
-  expect(findings, `accessibility findings on ${what}`).toEqual([]);
-}
 
 beforeAll(async () => {
   gw = await startFakeGateway();

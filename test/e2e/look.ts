@@ -27,15 +27,25 @@ interface Finding {
 
 /** Runs the accessibility checker over the page; fails on serious or critical findings. */
 export async function expectAccessible(page: Page, what: string): Promise<void> {
+  await checkAccessible(page, what, undefined);
+}
+
+/** The same over one region of the page (a dialog, a panel), named by a selector. */
+export async function expectRegionAccessible(page: Page, selector: string, what: string): Promise<void> {
+  await checkAccessible(page, what, selector);
+}
+
+async function checkAccessible(page: Page, what: string, include: string | undefined): Promise<void> {
   // The checker goes in as a script the test runs, not one the page loads: the page's policy holds.
   if (!(await page.evaluate(() => 'axe' in globalThis))) await page.evaluate(axeSource);
-  const findings = await page.evaluate(async () => {
+  const findings = await page.evaluate(async (within) => {
     const axe = (
       globalThis as unknown as { axe: { run(context: unknown, options: unknown): Promise<unknown> } }
     ).axe;
-    const result = (await axe.run(document, { resultTypes: ['violations'] })) as { violations: unknown[] };
+    const context = within === null ? document : { include: [within] };
+    const result = (await axe.run(context, { resultTypes: ['violations'] })) as { violations: unknown[] };
     return result.violations;
-  });
+  }, include ?? null);
   const serious = (findings as Finding[]).filter((f) => f.impact === 'serious' || f.impact === 'critical');
   if (serious.length > 0) {
     const lines = serious.map(

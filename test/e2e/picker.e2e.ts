@@ -2,8 +2,7 @@
 // gateway: choosing, starring and copying models by mouse and by keyboard, the picker's closing
 // rules, and every kind of palette item run from the keyboard.
 
-import { promises as fs, readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
+import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -14,7 +13,7 @@ import type { Conversation, SettingsPatch } from '../../src/shared/records';
 import { tourStepsFor } from '../../src/ui/onboarding/tourSteps';
 import { PN_CHAT_MODELS } from '../fake-gateway';
 import { type AppHarness, type FakeGateway, startFakeGateway, tempDir, waitFor, writeFiles } from './harness';
-import { SCREENS_DIR, shootScreens, switchTheme, WINDOW_SIZES } from './look';
+import { expectRegionAccessible, SCREENS_DIR, shootScreens, switchTheme, WINDOW_SIZES } from './look';
 import { startConnected } from './steps';
 
 /** A key with many models: the credit-unit catalogue, the starters it lacks, and plenty of others. */
@@ -73,25 +72,6 @@ const focusedLabel = (page: Page) =>
   );
 const frames = (page: Page) =>
   page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
-
-const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-
-/** The accessibility checker over one region of the page; fails on serious or critical findings. */
-async function expectRegionAccessible(page: Page, selector: string, what: string): Promise<void> {
-  if (!(await page.evaluate(() => 'axe' in globalThis))) await page.evaluate(axeSource);
-  const findings = await page.evaluate(async (include) => {
-    const axe = (
-      globalThis as unknown as { axe: { run(context: unknown, options: unknown): Promise<unknown> } }
-    ).axe;
-    const result = (await axe.run({ include: [include] }, { resultTypes: ['violations'] })) as {
-      violations: { id: string; impact: string | null; nodes: { target: unknown[] }[] }[];
-    };
-    return result.violations
-      .filter((f) => f.impact === 'serious' || f.impact === 'critical')
-      .map((f) => `${f.id} (${f.impact}): ${JSON.stringify(f.nodes.map((n) => n.target))}`);
-  }, selector);
-  expect(findings, `accessibility findings on ${what}`).toEqual([]);
-}
 
 /** Settings changed behind the window's back, as another window of the core would. */
 async function changeSettings(h: AppHarness, patch: SettingsPatch): Promise<void> {

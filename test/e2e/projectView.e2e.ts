@@ -155,6 +155,11 @@ describe('the project view', () => {
     await page.getByRole('dialog').waitFor();
     await page.keyboard.press('Escape');
     await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await page.locator('.editor-host .view-lines').click();
+    await page.keyboard.press('Control+k');
+    await page.getByRole('dialog', { name: 'Поиск и команды' }).waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
     // Ctrl+Shift+K would delete the line in the editor; here it opens the palette and leaves the text.
     await page.locator('.editor-host .view-lines').click();
     await page.keyboard.press('Control+Shift+K');

@@ -2,8 +2,7 @@
 // stored values come back after a restart, the key is replaced, kept in memory or deleted, and
 // whole-number fields refuse what the core would refuse, in Russian, before anything is sent.
 
-import { promises as fs, readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
+import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import type { Page } from 'playwright-core';
@@ -23,30 +22,11 @@ import {
   waitFor,
   writeFiles,
 } from './harness';
-import { shootScreens } from './look';
+import { expectRegionAccessible, shootScreens } from './look';
 import { startConnected } from './steps';
 
 let gw: FakeGateway;
 let running: AppHarness | undefined;
-
-const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-
-/** The accessibility checker over one region of the window; fails on serious or critical findings. */
-async function expectRegionAccessible(page: Page, selector: string, what: string): Promise<void> {
-  if (!(await page.evaluate(() => 'axe' in globalThis))) await page.evaluate(axeSource);
-  const findings = await page.evaluate(async (include) => {
-    const axe = (
-      globalThis as unknown as { axe: { run(context: unknown, options: unknown): Promise<unknown> } }
-    ).axe;
-    const result = (await axe.run({ include: [include] }, { resultTypes: ['violations'] })) as {
-      violations: { id: string; impact: string | null; nodes: { target: unknown[] }[] }[];
-    };
-    return result.violations
-      .filter((f) => f.impact === 'serious' || f.impact === 'critical')
-      .map((f) => `${f.id} (${f.impact}): ${JSON.stringify(f.nodes.map((n) => n.target))}`);
-  }, selector);
-  expect(findings, `accessibility findings on ${what}`).toEqual([]);
-}
 
 beforeAll(async () => {
   gw = await startFakeGateway();

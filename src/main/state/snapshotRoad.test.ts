@@ -9,7 +9,7 @@ import { describe, expect, it } from 'vitest';
 import { makeCore } from '../../../test/fakes/core';
 import { isSnapshot, type StateSnapshot } from '../../shared/actions';
 import type { Conversation, Message } from '../../shared/records';
-import { applyDelta, isWhole } from '../../ui/app/mirror';
+import { applyDelta, isWhole } from '../../ui/window/mirror';
 import type { Outgoing } from '../bridge/calls';
 import { DeliveryQueue } from '../bridge/delivery';
 import { makeDecoder } from '../bridge/page/decoder';

@@ -12,8 +12,8 @@ import { OnboardingScreen } from '../onboarding/OnboardingScreen';
 import { TOUR_VERSION } from '../onboarding/tourSteps';
 import { useProject } from '../project/useProject';
 import { useUpdateCheck } from '../shell/useUpdateCheck';
-import { bridge } from './bridge';
-import { makeCallMain } from './callMain';
+import { bridge } from '../window/bridge';
+import { makeCallMain } from '../window/callMain';
 import {
   DIALOG_NAMES,
   type DialogName,
@@ -26,12 +26,12 @@ import {
   type WindowApi,
   type WindowBase,
   WindowContext,
-} from './context';
+} from '../window/context';
+import { emptyMirror, mirrorReducer } from '../window/mirror';
+import { useSystemPrefersDark } from '../window/theme';
 import { deriveWindow } from './derived';
 import { LaunchScreen } from './LaunchScreen';
 import { MainShell } from './MainShell';
-import { emptyMirror, mirrorReducer } from './mirror';
-import { useSystemPrefersDark } from './theme';
 import { useMirror } from './useMirror';
 import { useShortcuts } from './useShortcuts';
 

@@ -11,7 +11,7 @@ import { Rail } from '../shell/Rail';
 import { StatusBar } from '../shell/StatusBar';
 import { TopBar } from '../shell/TopBar';
 import { UpdateNotice } from '../shell/UpdateNotice';
-import { useWindow } from './context';
+import { useWindow } from '../window/context';
 
 export function MainShell() {
   const { layout, derived } = useWindow();

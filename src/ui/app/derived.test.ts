@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { StateSnapshot } from '../../shared/actions';
+import { emptySnapshot } from '../window/mirror';
 import { type DeriveInput, deriveWindow } from './derived';
-import { emptySnapshot } from './mirror';
 
 const model = (id: string) => ({ id, name: id, provider: 'x', capabilities: { tools: true } });
 

@@ -5,11 +5,9 @@ import { friendlyName } from '../../shared/modelNames';
 import { effortOption } from '../../shared/productivity';
 import { formatMoney, moneyUnit } from '../dialogs/money';
 import { tourStepsFor } from '../onboarding/tourSteps';
-import type { Derived, ReportSource } from './context';
-import type { ErrorEvent } from './mirror';
-import { effectiveTheme } from './theme';
-
-export const FAST_MODEL = 'gemini-3.8-flash';
+import { type Derived, FAST_MODEL, type ReportSource } from '../window/context';
+import type { ErrorEvent } from '../window/mirror';
+import { effectiveTheme } from '../window/theme';
 
 export interface DeriveInput {
   snapshot: StateSnapshot;

@@ -3,8 +3,8 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { WindowControls } from '../shell/WindowControls';
+import { bridge } from '../window/bridge';
 import { App } from './App';
-import { bridge } from './bridge';
 
 export function mountWindowPage(): void {
   if (bridge() !== undefined) document.documentElement.dataset.frameless = '1';

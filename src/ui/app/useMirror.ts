@@ -3,10 +3,10 @@
 
 import { useEffect, useRef } from 'react';
 import type { BridgeEvent, StateSnapshot } from '../../shared/actions';
-import { bridge } from './bridge';
-import type { CallMain } from './callMain';
-import { nowIso, shortTime } from './format';
-import type { MirrorAction } from './mirror';
+import { bridge } from '../window/bridge';
+import type { CallMain } from '../window/callMain';
+import { nowIso, shortTime } from '../window/format';
+import type { MirrorAction } from '../window/mirror';
 
 export type EventEffects = (event: BridgeEvent) => void;
 

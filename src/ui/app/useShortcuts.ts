@@ -3,8 +3,8 @@
 // bubble phase and leaves alone a press that a popover already took (`defaultPrevented`).
 
 import { useEffect, useRef } from 'react';
-import type { WindowApi } from './context';
-import { dialogInPage, matchShortcut, type ShortcutCommand } from './shortcuts';
+import type { WindowApi } from '../window/context';
+import { dialogInPage, matchShortcut, type ShortcutCommand } from '../window/shortcuts';
 
 export function useShortcuts(api: WindowApi): void {
   const ref = useRef(api);

@@ -6,8 +6,8 @@ import { Check, File, ShieldCheck } from 'lucide-react';
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import type { Approval } from '../../shared/actions';
 import { shownName } from '../../shared/text';
-import { useWindow } from '../app/context';
-import { editorLanguage } from '../app/format';
+import { useWindow } from '../window/context';
+import { editorLanguage } from '../window/format';
 import {
   APPROVAL_TEXTS,
   approveLabel,

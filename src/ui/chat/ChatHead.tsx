@@ -1,8 +1,8 @@
 // The chat head: the conversation's title, saving it as Markdown, and starting a new one.
 
 import { Download, MessageSquare, Plus } from 'lucide-react';
-import { useWindow } from '../app/context';
-import { LabeledButton } from '../app/controls';
+import { useWindow } from '../window/context';
+import { LabeledButton } from '../window/controls';
 import './conversation.css';
 import { shownName } from '../../shared/text';
 

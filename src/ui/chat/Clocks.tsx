@@ -1,7 +1,7 @@
 // The clocks of a running request: seconds beside the activity line, minutes and seconds on the
 // top display. Both count from the moment they are shown.
 
-import { useElapsedSeconds } from '../app/format';
+import { useElapsedSeconds } from '../window/format';
 import { formatClock, SLOW_START_SECONDS } from './clock';
 
 const SLOW_START_HINT =

@@ -15,15 +15,14 @@ import {
   X,
 } from 'lucide-react';
 import { friendlyName } from '../../shared/modelNames';
-import { useWindow } from '../app/context';
-import { FAST_MODEL } from '../app/derived';
-import { fileLabel } from '../app/format';
 import { currentPreset } from '../dialogs/workPresets';
 import { VoiceButton } from '../dictation/VoiceButton';
 import { VoicePanel } from '../dictation/VoicePanel';
 import { imageModelName } from '../models/imageModelName';
 import { ModelIcon } from '../models/ModelIcon';
 import { selectModel } from '../models/modelChoice';
+import { FAST_MODEL, useWindow } from '../window/context';
+import { fileLabel } from '../window/format';
 import { EffortPicker } from './composerEffort';
 import { AttachmentChips, ContextChips, ContextPreview, ModeRow, Note } from './composerParts';
 import { attachHint, placeholder, sendTitle } from './composerRules';

@@ -5,7 +5,7 @@
 import { LoaderCircle } from 'lucide-react';
 import { Fragment, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import type { Message } from '../../shared/records';
-import { useWindow, type WindowApi } from '../app/context';
+import { useWindow, type WindowApi } from '../window/context';
 import { RunClock } from './Clocks';
 import { copyText } from './clipboard';
 import { listWatcher } from './inView';

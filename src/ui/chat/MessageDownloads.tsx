@@ -5,8 +5,8 @@ import { Download, FileText, Sheet } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import type { MessageFile } from '../../shared/messageFiles';
 import type { Message } from '../../shared/records';
-import { invoke } from '../app/bridge';
-import { messageOf } from '../app/callMain';
+import { invoke } from '../window/bridge';
+import { messageOf } from '../window/callMain';
 import { filesLater, filesNow } from './answerFiles';
 
 export interface MessageDownloadsProps {

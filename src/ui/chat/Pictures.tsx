@@ -3,7 +3,7 @@
 
 import { Download, ImageOff, LoaderCircle, Paintbrush } from 'lucide-react';
 import { useEffect, useState } from 'react';
-import { bridge, invoke } from '../app/bridge';
+import { bridge, invoke } from '../window/bridge';
 import { formatClock, LONG_DRAWING_SECONDS, secondsSince } from './clock';
 
 /** A stored picture's file name → its data address; filled by `Picture`, kept for the page's life. */

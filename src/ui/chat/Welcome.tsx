@@ -11,10 +11,10 @@ import {
   type LucideIcon,
   PenLine,
 } from 'lucide-react';
-import { useWindow, type WindowApi } from '../app/context';
 import { VoiceInvite } from '../dictation/VoiceInviteCard';
 import { FirstStepsCard } from '../onboarding/FirstStepsCard';
 import { MascotScene } from '../onboarding/scenery';
+import { useWindow, type WindowApi } from '../window/context';
 import { type FirstStepId, firstStepRows, STARTER_TEXTS, type StarterId, starterCards } from './welcomeCards';
 
 const ICONS: Record<StarterId, LucideIcon> = {

@@ -1,7 +1,7 @@
 // The composer's few requests that go straight to the bridge: their failures are no news for the
 // user, so they bypass the toast of `callMain`.
 
-import { bridge } from '../app/bridge';
+import { bridge } from '../window/bridge';
 
 /** Lets the core forget a staged file; a failure only leaves it staged until the next send. */
 export function dropStaged(id: string): void {

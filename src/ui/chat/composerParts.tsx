@@ -5,7 +5,7 @@ import { Bot, FilePen, FileText, Image, MessageSquare, Paperclip, X } from 'luci
 import type { ReactNode } from 'react';
 import type { ModelInfo, StagedFileInfo } from '../../shared/actions';
 import type { ContextFile, Mode } from '../../shared/records';
-import { fileLabel } from '../app/format';
+import { fileLabel } from '../window/format';
 import { CHIP_KIND, contextChipSize, contextSummary, modeInfo, modeRefusal } from './composerRules';
 
 export function Note({

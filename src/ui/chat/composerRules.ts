@@ -7,7 +7,7 @@ import { ATTACH_LIMITS, pdfReaders, readsPdf } from '../../shared/attachments';
 import { foldAt, LONG_CHARS, sentChars, summaryLabel, summaryModel } from '../../shared/longChat';
 import { type EffortOption, effortOptions } from '../../shared/productivity';
 import type { ContextFile, Message, Mode } from '../../shared/records';
-import { formatCount } from '../app/format';
+import { formatCount } from '../window/format';
 import { DRAFT_MAX } from './drafts';
 
 export interface ModeInfo {

@@ -5,7 +5,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import type { StagedFileInfo } from '../../shared/actions';
 import type { ContextFile } from '../../shared/records';
 import { cutText } from '../../shared/text';
-import type { WindowBase } from '../app/context';
+import type { WindowBase } from '../window/context';
 import { dropStaged, warmUp } from './composerBridge';
 import {
   CONFIRM_CONTEXT,
@@ -392,4 +392,10 @@ export function useComposer(base: WindowBase): ComposerApi {
       warmUp();
     },
   };
+}
+
+declare module '../window/context' {
+  interface RegionHandles {
+    composer: ComposerApi;
+  }
 }

@@ -5,8 +5,9 @@ import { Check, Copy, ExternalLink, KeyRound, LoaderCircle, TriangleAlert } from
 import { useEffect, useId, useRef, useState } from 'react';
 import type { AppId, AppInfo, ConnectPreview, ConnectResult, ModelInfo } from '../../shared/actions';
 import { friendlyName } from '../../shared/modelNames';
-import { bridge, invoke } from '../app/bridge';
-import { useWindow } from '../app/context';
+import { copyText } from '../chat/clipboard';
+import { bridge, invoke } from '../window/bridge';
+import { useWindow } from '../window/context';
 import { AppIcon } from './AppIcon';
 import { appModels, cleanError, manualApps, maskKeys, modelOptionLabel, modelToSend } from './connectApps';
 import { ProductivityModal } from './ProductivityModal';
@@ -114,7 +115,7 @@ function ConnectAppsView({ models, onClose }: { models: readonly ModelInfo[]; on
 
   const copyAddress = async (which: 'openai' | 'anthropic', text: string) => {
     try {
-      await invoke('clipboard:write', { text });
+      await copyText(text);
     } catch {
       setError(COPY_FAILED);
       return;

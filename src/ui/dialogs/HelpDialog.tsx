@@ -14,8 +14,8 @@ import {
   TriangleAlert,
 } from 'lucide-react';
 import { SUPPORT_BOT } from '../../../config/product';
-import { bridge, invoke } from '../app/bridge';
-import { type DialogName, useWindow } from '../app/context';
+import { bridge, invoke } from '../window/bridge';
+import { type DialogName, useWindow } from '../window/context';
 import { commonProblems, howTo, releaseNotes, shortcuts } from './helpText';
 import { ProductivityModal } from './ProductivityModal';
 

@@ -1,7 +1,7 @@
 // The work profiles: five bundles of answer style and limits, each written in one step.
 
 import { Check } from 'lucide-react';
-import { useWindow } from '../app/context';
+import { useWindow } from '../window/context';
 import { ProductivityModal } from './ProductivityModal';
 import { presetAgentLine, presetMatches, type WorkPreset, workPresets } from './workPresets';
 

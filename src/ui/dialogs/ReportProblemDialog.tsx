@@ -4,8 +4,8 @@
 import { CircleCheck, LoaderCircle, Lock, Send, TriangleAlert } from 'lucide-react';
 import { useEffect, useId, useRef, useState } from 'react';
 import type { Diagnostics } from '../../shared/actions';
-import { bridge, invoke } from '../app/bridge';
-import { useWindow } from '../app/context';
+import { bridge, invoke } from '../window/bridge';
+import { useWindow } from '../window/context';
 import { cleanError } from './connectApps';
 import { ProductivityModal } from './ProductivityModal';
 import {

@@ -22,8 +22,8 @@ import { useEffect, useId, useRef, useState } from 'react';
 import type { UserTemplate } from '../../shared/productivity';
 import type { Settings, SettingsPatch } from '../../shared/records';
 import { OWN_CATEGORY, type TaskTemplate, templates } from '../../shared/templates';
-import { useWindow } from '../app/context';
 import { NO_PICTURE_MODEL } from '../chat/composerRules';
+import { useWindow } from '../window/context';
 import { ProductivityModal } from './ProductivityModal';
 import {
   ALL_TAB,

@@ -7,8 +7,8 @@ import { SUPPORT_BOT } from '../../../config/product';
 import type { LinkTarget, UsageSummary } from '../../shared/actions';
 import type { UsageDays } from '../../shared/gatewayRecords';
 import { friendlyName } from '../../shared/modelNames';
-import { bridge, invoke, NO_BRIDGE } from '../app/bridge';
-import { useWindow } from '../app/context';
+import { bridge, invoke, NO_BRIDGE } from '../window/bridge';
+import { useWindow } from '../window/context';
 import { cleanError } from './connectApps';
 import {
   balanceMeter,

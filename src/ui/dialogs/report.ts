@@ -3,7 +3,7 @@
 
 import type { ActionArgs } from '../../shared/actions';
 import type { Conversation } from '../../shared/records';
-import type { ReportSource } from '../app/context';
+import type { ReportSource } from '../window/context';
 
 export const REPORT_TEXT_MAX = 4000;
 export const REPORT_CONTACT_MAX = 200;

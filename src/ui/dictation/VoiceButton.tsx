@@ -1,7 +1,7 @@
 // The voice button beside Send: opens dictation, or ends it while Ворель listens.
 
 import { LoaderCircle, Mic } from 'lucide-react';
-import { useWindow } from '../app/context';
+import { useWindow } from '../window/context';
 import './dictation.css';
 
 /** Four small bars that the style animates while dictation listens. */

@@ -1,7 +1,7 @@
 // The invitation to speak in the welcome of an empty conversation.
 
 import { Mic } from 'lucide-react';
-import { useWindow } from '../app/context';
+import { useWindow } from '../window/context';
 import { VoiceFace } from './voiceFaces';
 import './dictation.css';
 

@@ -3,7 +3,7 @@
 
 import { Check, RotateCcw, X } from 'lucide-react';
 import { type CSSProperties, useEffect, useRef, useState } from 'react';
-import { useWindow } from '../app/context';
+import { useWindow } from '../window/context';
 import { WAVE_BAR_COUNT } from './meter';
 import { PHASE_TICK_MS, phaseFaces, phaseTexts, VOICE_FACE_NAMES, voicePhase } from './phase';
 import { useMicrophoneMeter } from './useMicrophoneMeter';

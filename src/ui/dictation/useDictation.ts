@@ -3,10 +3,10 @@
 
 import { useEffect, useRef, useState } from 'react';
 import { APP_NAME } from '../../../config/product';
-import { bridge } from '../app/bridge';
-import { messageOf } from '../app/callMain';
-import type { WindowBase } from '../app/context';
 import type { ComposerApi } from '../chat/useComposer';
+import { bridge } from '../window/bridge';
+import { messageOf } from '../window/callMain';
+import type { WindowBase } from '../window/context';
 import { useVoiceSeen } from './useVoiceSeen';
 
 export interface DictationSession {
@@ -128,4 +128,10 @@ export function useDictation(base: WindowBase, composer: ComposerApi): Dictation
     cancel,
     end,
   };
+}
+
+declare module '../window/context' {
+  interface RegionHandles {
+    dictation: DictationApi;
+  }
 }

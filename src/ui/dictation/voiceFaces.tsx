@@ -1,22 +1,8 @@
 // The four faces of Ворель in the dictation panel and the invitation: his head with another
 // expression on its screen each, drawn with the scenery's own pixel rules and colours.
 
-import { art, type PixelArt, pixelPaths } from '../onboarding/pixelArt';
+import { art, MASCOT as PALETTE, type PixelArt, pixelPaths } from '../onboarding/pixelArt';
 import type { VoiceFaceName } from './phase';
-
-const px = (name: string) => `var(--px-${name})`;
-
-const PALETTE = {
-  o: px('ink'),
-  l: px('metal-light'),
-  m: px('metal'),
-  d: px('metal-shade'),
-  s: px('screen'),
-  g: px('glow'),
-  c: px('cheek'),
-  a: px('accent'),
-  A: px('accent-shade'),
-};
 
 /** The screen's six rows, ten pixels each: eyes, cheeks and mouth. */
 const SCREENS: Readonly<Record<VoiceFaceName, readonly string[]>> = {

@@ -4,7 +4,7 @@ import { Bot, Check, Copy, Search, Star } from 'lucide-react';
 import { type KeyboardEvent, useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { ModelInfo } from '../../shared/actions';
 import { readsPdf } from '../../shared/attachments';
-import { useWindow } from '../app/context';
+import { useWindow } from '../window/context';
 import { ModelIcon } from './ModelIcon';
 import { copyModelName, selectModel, toggleFavorite, useCopiedModel } from './modelChoice';
 import { modelHint } from './modelHint';

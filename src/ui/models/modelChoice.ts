@@ -3,8 +3,8 @@
 
 import { useSyncExternalStore } from 'react';
 import { coreSettingsFields } from '../../shared/records';
-import type { WindowBase } from '../app/context';
 import { copyText } from '../chat/clipboard';
+import type { WindowBase } from '../window/context';
 
 export const RECENT_MAX = 12;
 export const COPY_MARK_MS = 2000;

@@ -72,14 +72,16 @@ export interface CodeEditor {
   replaceText(path: string, text: string): void;
   /** Drops what the editor keeps of a file that is no longer open. */
   forget(path: string): void;
+  /** A file's whole text as edited; undefined for a file the editor does not hold. */
+  textOf(path: string): string | undefined;
   /** The text selected in the shown file; empty when nothing is. */
   selectedText(): string;
   focus(): void;
   dispose(): void;
 }
 
-/** Called with a file's whole text after each edit of it. */
-export type EditHandler = (path: string, text: string) => void;
+/** Called after each edit of a file; its text is there to read with `textOf`. */
+export type EditHandler = (path: string) => void;
 
 export async function createEditor(host: HTMLElement, onEdit: EditHandler): Promise<CodeEditor> {
   const monaco = await loadEditing();
@@ -106,8 +108,21 @@ export async function createEditor(host: HTMLElement, onEdit: EditHandler): Prom
   const changes = editor.onDidChangeModelContent(() => {
     const model = editor.getModel();
     if (replacing || shown === undefined || model === null) return;
-    onEdit(shown, model.getValue());
+    onEdit(shown);
   });
+
+  // A file's text is asked for more than once per edit; one copy per version of it is enough.
+  const copies = new Map<string, { version: number; text: string }>();
+  const textOf = (path: string) => {
+    const model = models.get(path);
+    if (model === undefined) return undefined;
+    const version = model.getVersionId();
+    const copy = copies.get(path);
+    if (copy?.version === version) return copy.text;
+    const text = model.getValue();
+    copies.set(path, { version, text });
+    return text;
+  };
 
   const keepPlace = () => {
     if (shown === undefined) return;
@@ -132,7 +147,7 @@ export async function createEditor(host: HTMLElement, onEdit: EditHandler): Prom
     },
     replaceText(path, text) {
       const model = models.get(path);
-      if (model === undefined || model.getValue() === text) return;
+      if (model === undefined || textOf(path) === text) return;
       replacing = true;
       try {
         model.pushEditOperations([], [{ range: model.getFullModelRange(), text }], () => null);
@@ -149,8 +164,10 @@ export async function createEditor(host: HTMLElement, onEdit: EditHandler): Prom
       }
       models.delete(path);
       places.delete(path);
+      copies.delete(path);
       model.dispose();
     },
+    textOf: (path) => textOf(path),
     selectedText() {
       const model = editor.getModel();
       const selection = editor.getSelection();
@@ -167,6 +184,7 @@ export async function createEditor(host: HTMLElement, onEdit: EditHandler): Prom
       for (const model of models.values()) model.dispose();
       models.clear();
       places.clear();
+      copies.clear();
     },
   };
 }

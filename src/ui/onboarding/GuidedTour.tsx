@@ -3,8 +3,8 @@
 
 import { ArrowRight } from 'lucide-react';
 import { type CSSProperties, useEffect, useRef, useState } from 'react';
-import { useWindow } from '../app/context';
 import { ProductivityModal } from '../dialogs/ProductivityModal';
+import { useWindow } from '../window/context';
 import { MascotFace } from './scenery';
 import { type TourRect, tourCardPosition, tourFrame, tourStepsFor } from './tourSteps';
 import './tour.css';

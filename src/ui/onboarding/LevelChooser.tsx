@@ -4,8 +4,8 @@
 import { ArrowRight, Check } from 'lucide-react';
 import { useEffect, useId, useRef, useState } from 'react';
 import type { UiLevel } from '../../shared/productivity';
-import { useWindow } from '../app/context';
 import { trapTab } from '../dialogs/ProductivityModal';
+import { useWindow } from '../window/context';
 import { MascotScene, PixelSky } from './scenery';
 import './tour.css';
 

@@ -13,10 +13,10 @@ import {
 } from 'lucide-react';
 import type { KeyboardEvent } from 'react';
 import { APP_NAME, GATEWAY_URL, KEY_PREFIX, product } from '../../../config/product';
-import { bridge } from '../app/bridge';
-import { useWindow } from '../app/context';
 import { connectKey } from '../settings/keyEntry';
 import { UpdateNotice } from '../shell/UpdateNotice';
+import { bridge } from '../window/bridge';
+import { useWindow } from '../window/context';
 import { MascotScene, PixelSky, RobotMark } from './scenery';
 
 const SECURE_NOTE =

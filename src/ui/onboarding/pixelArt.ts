@@ -53,8 +53,8 @@ export function robotMarkHeight(size: number): number {
 
 const px = (name: string) => `var(--px-${name})`;
 
-/** The mascot's own colours, shared by the face, the body and the arm. */
-const MASCOT: Palette = {
+/** The mascot's own colours, shared by the face, the body and the arm (and the dictation's faces). */
+export const MASCOT: Palette = {
   o: px('ink'),
   l: px('metal-light'),
   m: px('metal'),

@@ -4,7 +4,6 @@
 // lies over everything but the window buttons.
 
 import type { ReactNode } from 'react';
-import { useWindow } from '../app/context';
 import { ApprovalDialog } from '../approvals/ApprovalDialog';
 import { ConnectAppsDialog } from '../dialogs/ConnectAppsDialog';
 import { HelpDialog } from '../dialogs/HelpDialog';
@@ -17,6 +16,7 @@ import { GuidedTour } from '../onboarding/GuidedTour';
 import { LevelChooser } from '../onboarding/LevelChooser';
 import { CommandPalette } from '../palette/CommandPalette';
 import { SettingsDialog } from '../settings/SettingsDialog';
+import { useWindow } from '../window/context';
 import { PromptDialog } from './PromptDialog';
 import { Toast } from './Toast';
 import './overlays.css';

@@ -4,7 +4,7 @@
 
 import { X } from 'lucide-react';
 import { type FormEvent, type KeyboardEvent, useEffect, useId, useRef } from 'react';
-import { type PromptRequest, useWindow } from '../app/context';
+import { type PromptRequest, useWindow } from '../window/context';
 
 const FOCUSABLE = 'button:not(:disabled), input:not(:disabled), textarea:not(:disabled)';
 

@@ -2,7 +2,7 @@
 // replaces it. No timer and no queue.
 
 import { TriangleAlert, X } from 'lucide-react';
-import { useWindow } from '../app/context';
+import { useWindow } from '../window/context';
 
 export function Toast() {
   const w = useWindow();

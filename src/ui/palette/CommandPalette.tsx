@@ -2,7 +2,7 @@
 
 import { Search } from 'lucide-react';
 import { type KeyboardEvent, useEffect, useRef, useState } from 'react';
-import { useWindow } from '../app/context';
+import { useWindow } from '../window/context';
 import { type PaletteItem, paletteItems } from './paletteItems';
 import { activeItem, enabledItems, paletteGroups, stepChoice } from './paletteSearch';
 import './palette.css';

@@ -28,11 +28,11 @@ import type { ReactNode } from 'react';
 import { SUPPORT_BOT } from '../../../config/product';
 import type { Mode, Theme } from '../../shared/records';
 import { shownName } from '../../shared/text';
-import type { WindowApi } from '../app/context';
-import { themeLabels } from '../app/format';
 import { modeInfo } from '../chat/composerRules';
 import { ModelIcon } from '../models/ModelIcon';
 import { selectModel } from '../models/modelChoice';
+import type { WindowApi } from '../window/context';
+import { themeLabels } from '../window/format';
 import type { Searchable } from './paletteSearch';
 
 export interface PaletteItem extends Searchable {

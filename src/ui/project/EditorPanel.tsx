@@ -14,10 +14,10 @@ import {
 } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { shownName } from '../../shared/text';
-import { useWindow } from '../app/context';
-import { editorLanguage, fileLabel } from '../app/format';
 import { type CodeEditor, createEditor, prepareEditor } from '../monaco/editors';
 import { RobotMark } from '../onboarding/scenery';
+import { useWindow } from '../window/context';
+import { editorLanguage, fileLabel } from '../window/format';
 import { type EditorTab, encodingLabel, isDirty, lineEnding } from './viewRules';
 import './project.css';
 
@@ -98,7 +98,9 @@ function PathLine({ tab }: { tab: EditorTab }) {
   const dirty = isDirty(tab);
 
   const addContext = (selectionOnly: boolean) => {
-    const content = selectionOnly ? project.editorSelection() : tab.draft;
+    const content = selectionOnly
+      ? project.editorSelection()
+      : (project.selectedEditorFile()?.content ?? tab.draft);
     if (selectionOnly && content === '') {
       w.showToast('Сначала выделите текст в редакторе.');
       return;
@@ -157,8 +159,6 @@ function EditorHost() {
   const host = useRef<HTMLDivElement | null>(null);
   const [editor, setEditor] = useState<CodeEditor | null>(null);
   const [failed, setFailed] = useState(false);
-  // For each file the editor holds: the text last exchanged between it and the tab.
-  const known = useRef(new Map<string, string>());
   const projectRef = useRef(project);
   projectRef.current = project;
 
@@ -167,11 +167,7 @@ function EditorHost() {
     if (element === null) return;
     let alive = true;
     let made: CodeEditor | null = null;
-    const texts = known.current;
-    createEditor(element, (path, text) => {
-      texts.set(path, text);
-      projectRef.current.setDraft(path, text);
-    }).then(
+    createEditor(element, (path) => projectRef.current.noteEdit(path)).then(
       (handle) => {
         if (!alive) {
           handle.dispose();
@@ -189,14 +185,12 @@ function EditorHost() {
       alive = false;
       projectRef.current.attachEditor(null);
       made?.dispose();
-      texts.clear();
     };
   }, []);
 
-  const { tabs, selectedTab } = project;
+  const { tabs, selectedTab, editorTexts: texts } = project;
   useEffect(() => {
     if (editor === null) return;
-    const texts = known.current;
     for (const path of [...texts.keys()])
       if (!tabs.some((tab) => tab.path === path)) {
         editor.forget(path);
@@ -212,7 +206,7 @@ function EditorHost() {
     if (selectedTab === undefined) return;
     if (!texts.has(selectedTab.path)) texts.set(selectedTab.path, selectedTab.draft);
     editor.show(selectedTab.path, selectedTab.draft, editorLanguage(selectedTab.path));
-  }, [editor, tabs, selectedTab]);
+  }, [editor, tabs, selectedTab, texts]);
 
   return (
     <div className="editor-body">

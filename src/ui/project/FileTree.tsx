@@ -4,7 +4,7 @@
 import { ChevronDown, ChevronRight, File, Folder, FolderOpen, Pencil, Trash } from 'lucide-react';
 import { type KeyboardEvent, memo, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { shownName } from '../../shared/text';
-import { useWindow } from '../app/context';
+import { useWindow } from '../window/context';
 import { rowIndent, rowWindow, type TreeRow, visibleRows } from './viewRules';
 
 const ROW_HEIGHT = 28;

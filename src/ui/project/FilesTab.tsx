@@ -2,9 +2,9 @@
 
 import { FilePlus, Folder, FolderOpen, FolderPlus, Lock, RefreshCw, Search } from 'lucide-react';
 import { shownName } from '../../shared/text';
-import { useWindow } from '../app/context';
-import { IconButton } from '../app/controls';
-import { fileLabel } from '../app/format';
+import { useWindow } from '../window/context';
+import { IconButton } from '../window/controls';
+import { fileLabel } from '../window/format';
 import { FileTree } from './FileTree';
 import './project.css';
 

@@ -4,9 +4,9 @@
 import { File, Undo2, X } from 'lucide-react';
 import { type FormEvent, useLayoutEffect, useRef } from 'react';
 import { shownName } from '../../shared/text';
-import { type JournalTab, useWindow } from '../app/context';
-import { IconButton } from '../app/controls';
-import { shortTime } from '../app/format';
+import { type JournalTab, useWindow } from '../window/context';
+import { IconButton } from '../window/controls';
+import { shortTime } from '../window/format';
 import { canUndo, commandPlaceholder, statusLabel } from './viewRules';
 import './project.css';
 

@@ -5,11 +5,11 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { FileEntry, FileOperation, FileProposal, SearchHit, TextFile } from '../../shared/actions';
 import { shownName } from '../../shared/text';
-import { bridge, invoke } from '../app/bridge';
-import { messageOf } from '../app/callMain';
-import type { WindowBase } from '../app/context';
-import { fileLabel } from '../app/format';
 import type { CodeEditor } from '../monaco/editors';
+import { bridge, invoke } from '../window/bridge';
+import { messageOf } from '../window/callMain';
+import type { WindowBase } from '../window/context';
+import { fileLabel } from '../window/format';
 import { dirtyPathsOf, type EditorTab, isDirty, MAX_SAVE_CHARS, MAX_TABS, watchTargets } from './viewRules';
 
 export type { EditorTab } from './viewRules';
@@ -17,6 +17,8 @@ export type { EditorTab } from './viewRules';
 export type FileOperationKind = FileProposal['kind'];
 
 const SEARCH_DELAY_MS = 300;
+/** While the user types in a file that already has unsaved text, its tab takes the text this often. */
+const EDIT_FLUSH_MS = 150;
 const WATCH_EVERY_MS = 4000;
 /** Open files are read again after this long even without a change notice from the folder. */
 const WATCH_SWEEP_MS = 60_000;
@@ -52,10 +54,17 @@ export interface ProjectApi {
   openEditorFile(path: string): void;
   selectTab(path: string): void;
   closeEditorTab(path: string): void;
-  /** The editor reports each edit of a file here. */
-  setDraft(path: string, text: string): void;
+  /** The editor reports each edit of a file here; the tab's draft follows at once or within a moment. */
+  noteEdit(path: string): void;
+  /** Every tab takes its file's text from the editor now. */
+  flushEdits(): void;
   /** Whether an open tab of the path has unsaved text. */
   isDirty(path: string): boolean;
+  /**
+   * For each file the editor holds, the text last exchanged between it and the tab: a tab's draft
+   * that differs came from outside (a reload from disk) and goes into the editor.
+   */
+  editorTexts: Map<string, string>;
   /** The editor panel hands its editor over while it shows one. */
   attachEditor(editor: CodeEditor | null): void;
   /** The selected text of the shown file; empty when nothing is selected or no editor shows. */
@@ -115,6 +124,10 @@ export function useProject(base: WindowBase): ProjectApi {
   const lookedAt = useRef(new Map<string, number>());
   const saving = useRef(new Set<string>());
   const editor = useRef<CodeEditor | null>(null);
+  // Files edited since their tab last took the editor's text, and what it took last.
+  const pendingEdits = useRef(new Set<string>());
+  const editorTexts = useRef(new Map<string, string>());
+  const flushTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const sentDirty = useRef('[]');
   const refreshes = useRef(0);
   const searches = useRef(0);
@@ -123,6 +136,40 @@ export function useProject(base: WindowBase): ProjectApi {
     const same = (started: string) => rootRef.current === started;
     const toast = (text: string) => baseRef.current.showToast(text);
     const find = (path: string) => tabsRef.current.find((tab) => tab.path === path);
+
+    /** The text of an open file as edited now, also before its tab has taken it. */
+    const liveDraft = (tab: EditorTab) =>
+      (pendingEdits.current.has(tab.path) ? editor.current?.textOf(tab.path) : undefined) ?? tab.draft;
+
+    /** Every tab takes its file's text from the editor. */
+    const flushEdits = () => {
+      clearTimeout(flushTimer.current);
+      flushTimer.current = undefined;
+      if (pendingEdits.current.size === 0) return;
+      const texts = new Map<string, string>();
+      for (const path of pendingEdits.current) {
+        const text = editor.current?.textOf(path);
+        if (text === undefined) continue;
+        texts.set(path, text);
+        editorTexts.current.set(path, text);
+      }
+      pendingEdits.current.clear();
+      setTabs((old) =>
+        old.map((tab) => {
+          const text = texts.get(tab.path);
+          return text === undefined || text === tab.draft ? tab : { ...tab, draft: text };
+        }),
+      );
+    };
+
+    // Each keystroke would otherwise draw the whole window again: the first edit of a clean file
+    // shows at once (its mark, and the core learns the path), the ones after it in short bursts.
+    const noteEdit = (path: string) => {
+      pendingEdits.current.add(path);
+      const tab = find(path);
+      if (tab !== undefined && !isDirty(tab)) flushEdits();
+      else flushTimer.current ??= setTimeout(flushEdits, EDIT_FLUSH_MS);
+    };
 
     const refreshTree = async () => {
       const started = rootRef.current;
@@ -217,9 +264,11 @@ export function useProject(base: WindowBase): ProjectApi {
       warned.current.delete(path);
       stale.current.delete(path);
       lookedAt.current.delete(path);
+      pendingEdits.current.delete(path);
     };
 
     const closeEditorTab = (path: string) => {
+      flushEdits();
       const tab = find(path);
       if (tab === undefined) return;
       if (!isDirty(tab)) {
@@ -247,6 +296,7 @@ export function useProject(base: WindowBase): ProjectApi {
       );
 
     const saveEditorFile = async () => {
+      flushEdits();
       const path = selectedRef.current;
       const tab = path === undefined ? undefined : find(path);
       if (path === undefined || tab === undefined || !isDirty(tab)) return;
@@ -272,11 +322,6 @@ export function useProject(base: WindowBase): ProjectApi {
         saving.current.delete(path);
       }
     };
-
-    const setDraft = (path: string, text: string) =>
-      setTabs((old) =>
-        old.map((tab) => (tab.path === path && tab.draft !== text ? { ...tab, draft: text } : tab)),
-      );
 
     const propose = (input: {
       kind: FileOperationKind;
@@ -339,6 +384,10 @@ export function useProject(base: WindowBase): ProjectApi {
     };
 
     const reset = () => {
+      clearTimeout(flushTimer.current);
+      flushTimer.current = undefined;
+      pendingEdits.current.clear();
+      editorTexts.current.clear();
       setTabs([]);
       setSelected(undefined);
       setTree(noTree());
@@ -364,19 +413,25 @@ export function useProject(base: WindowBase): ProjectApi {
       openEditorFile: (path: string) => void openEditorFile(path),
       selectTab: showTab,
       closeEditorTab,
-      setDraft,
+      noteEdit,
+      flushEdits,
       isDirty: (path: string) => {
         const tab = find(path);
-        return tab !== undefined && isDirty(tab);
+        return tab !== undefined && liveDraft(tab) !== tab.content;
       },
       attachEditor(handle: CodeEditor | null) {
+        // An editor going away hands its last edits over first.
+        if (handle === null) {
+          flushEdits();
+          editorTexts.current.clear();
+        }
         editor.current = handle;
       },
       editorSelection: () => editor.current?.selectedText() ?? '',
       selectedEditorFile() {
         const path = selectedRef.current;
         const tab = path === undefined ? undefined : find(path);
-        return tab === undefined ? undefined : { path: tab.path, content: tab.draft };
+        return tab === undefined ? undefined : { path: tab.path, content: liveDraft(tab) };
       },
       proposeFileOperation,
       undoOperation: (id: string) => void undoOperation(id),
@@ -440,6 +495,7 @@ export function useProject(base: WindowBase): ProjectApi {
       );
       checking = false;
       if (stopped || rootRef.current !== root) return;
+      handlers.flushEdits();
       for (const result of results) {
         const { path } = result;
         const tab = tabsRef.current.find((t) => t.path === path);
@@ -477,11 +533,12 @@ export function useProject(base: WindowBase): ProjectApi {
       stopped = true;
       clearInterval(timer);
     };
-  }, [root, tabsRef, setTabs]);
+  }, [root, tabsRef, setTabs, handlers]);
 
   const selectedTab = selectedPath === undefined ? undefined : tabs.find((tab) => tab.path === selectedPath);
   return {
     ...handlers,
+    editorTexts: editorTexts.current,
     tree,
     expanded,
     query,
@@ -500,4 +557,10 @@ export function useProject(base: WindowBase): ProjectApi {
       void baseRef.current.callMain('command:propose', { command }).then(() => setCommandInput(''));
     },
   };
+}
+
+declare module '../window/context' {
+  interface RegionHandles {
+    project: ProjectApi;
+  }
 }

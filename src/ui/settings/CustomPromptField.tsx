@@ -1,7 +1,7 @@
 // The standing prompt: edited locally, sent when the user leaves the field and only when it changed.
 
 import { useId, useState } from 'react';
-import { formatCount } from '../app/format';
+import { formatCount } from '../window/format';
 
 /** Equal to the bound of the setting in the saved state. */
 export const customPromptLimit = 4000;

@@ -1,7 +1,7 @@
 // Replacing the key from the settings: the same entry (text, memory-only choice, busy flag) as the
 // no-key screen, so what was typed there is still here.
 
-import type { WindowBase } from '../app/context';
+import type { WindowBase } from '../window/context';
 
 /** Checks and stores the typed key; on success the field empties and the settings close. */
 export async function connectKey(w: WindowBase): Promise<void> {

@@ -1,7 +1,7 @@
 // The settings' whole-number fields check their text here before anything is sent, so the user
 // reads a Russian sentence instead of the core's validator.
 
-import { formatCount } from '../app/format';
+import { formatCount } from '../window/format';
 
 // Plain decimal notation only: what a number field can hold, without hexadecimal or "Infinity".
 const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:e[+-]?\d+)?$/i;

@@ -6,9 +6,9 @@
 import { MessageSquare, MessagesSquare, Pencil, Pin, PinOff, Plus, Search, Trash } from 'lucide-react';
 import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import type { Conversation } from '../../shared/records';
-import { useWindow, type WindowApi } from '../app/context';
-import { IconButton } from '../app/controls';
-import { messageCount } from '../app/mirror';
+import { useWindow, type WindowApi } from '../window/context';
+import { IconButton } from '../window/controls';
+import { messageCount } from '../window/mirror';
 import { type GroupLabel, groupConversations, localMidnight, rowWhen } from './historyGroups';
 import { confirmsDelete, titleFault, togglePin } from './historyRules';
 import { HistorySearch } from './historySearch';

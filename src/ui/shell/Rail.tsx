@@ -3,9 +3,9 @@
 import { FolderTree, MessagesSquare, Monitor, Moon, Settings, Sun } from 'lucide-react';
 import type { ReactNode } from 'react';
 import type { Theme } from '../../shared/records';
-import { type SidebarTab, useWindow } from '../app/context';
-import { nextTheme, themeLabels } from '../app/format';
 import { MascotFace } from '../onboarding/scenery';
+import { type SidebarTab, useWindow } from '../window/context';
+import { nextTheme, themeLabels } from '../window/format';
 import { showSidebarTab } from './sidebarTabs';
 import './shell.css';
 

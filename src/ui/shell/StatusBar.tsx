@@ -1,9 +1,9 @@
 // The status bar along the window's bottom edge: work state, file access, balance, tokens, key.
 
 import { Check, FolderLock, FolderX, KeyRound, LoaderCircle, ShieldCheck, Wallet } from 'lucide-react';
-import { useWindow } from '../app/context';
-import { formatCount } from '../app/format';
 import { RobotMark } from '../onboarding/scenery';
+import { useWindow } from '../window/context';
+import { formatCount } from '../window/format';
 import './shell.css';
 
 export function StatusBar() {

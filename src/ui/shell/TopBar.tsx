@@ -14,11 +14,11 @@ import {
   Search,
 } from 'lucide-react';
 import { APP_NAME, product } from '../../../config/product';
-import { useWindow } from '../app/context';
-import { LabeledButton } from '../app/controls';
-import { fileLabel } from '../app/format';
 import { modeInfo } from '../chat/composerRules';
 import { RobotMark } from '../onboarding/scenery';
+import { useWindow } from '../window/context';
+import { LabeledButton } from '../window/controls';
+import { fileLabel } from '../window/format';
 import { TopDisplay } from './TopDisplay';
 import './shell.css';
 

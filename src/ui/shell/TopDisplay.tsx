@@ -1,9 +1,9 @@
 // The top display: who answers, whether the gateway is there, what a running request is doing.
 // It is the model picker's upper anchor.
 
-import { useWindow } from '../app/context';
 import { RequestTimer } from '../chat/Clocks';
 import { ModelIcon } from '../models/ModelIcon';
+import { useWindow } from '../window/context';
 import { topDisplay } from './topDisplay';
 
 export function TopDisplay({ modeName }: { modeName: string }) {

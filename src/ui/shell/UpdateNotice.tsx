@@ -3,7 +3,7 @@
 
 import { Download } from 'lucide-react';
 import { product } from '../../../config/product';
-import { useWindow } from '../app/context';
+import { useWindow } from '../window/context';
 import './shell.css';
 
 export function UpdateNotice({ inline = false }: { inline?: boolean }) {

@@ -3,7 +3,7 @@
 
 import { Copy, Minus, Square, X } from 'lucide-react';
 import { useEffect, useState } from 'react';
-import { bridge, invoke } from '../app/bridge';
+import { bridge, invoke } from '../window/bridge';
 import './windowControls.css';
 
 type WindowAction = 'window:minimize' | 'window:maximize' | 'window:close';

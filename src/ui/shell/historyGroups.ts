@@ -1,7 +1,7 @@
 // The history's date groups and the date line of each row.
 
 import type { Conversation } from '../../shared/records';
-import { shortTime } from '../app/format';
+import { shortTime } from '../window/format';
 
 export const GROUP_LABELS = ['Закреплённые', 'Сегодня', 'Вчера', 'На этой неделе', 'Раньше'] as const;
 export type GroupLabel = (typeof GROUP_LABELS)[number];

@@ -1,7 +1,7 @@
 // Showing a tab of the sidebar; the files tab also brings the project view, and without a folder
 // asks for one.
 
-import type { SidebarTab, WindowApi } from '../app/context';
+import type { SidebarTab, WindowApi } from '../window/context';
 
 export function showSidebarTab(w: WindowApi, tab: SidebarTab): void {
   if (tab === 'files') {

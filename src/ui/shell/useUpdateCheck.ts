@@ -2,7 +2,7 @@
 // `callMain`: a failed check is nobody's business, so it shows no toast.
 
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { bridge } from '../app/bridge';
+import { bridge } from '../window/bridge';
 
 export interface UpdateCheck {
   /** The newer version, when one is known. */
@@ -28,4 +28,10 @@ export function useUpdateCheck(): UpdateCheck {
   }, []);
   const dismiss = useCallback(() => setVersion(undefined), []);
   return { version, dismiss };
+}
+
+declare module '../window/context' {
+  interface RegionHandles {
+    update: UpdateCheck;
+  }
 }

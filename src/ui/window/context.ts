@@ -5,12 +5,11 @@ import { createContext, type RefObject, useContext } from 'react';
 import type { Approval, ModelInfo, StateSnapshot } from '../../shared/actions';
 import type { ReasoningEffort, UiLevel } from '../../shared/productivity';
 import type { Conversation, FailureInfo, Message, SettingsPatch } from '../../shared/records';
-import type { ComposerApi } from '../chat/useComposer';
-import type { DictationApi } from '../dictation/useDictation';
-import type { ProjectApi } from '../project/useProject';
-import type { UpdateCheck } from '../shell/useUpdateCheck';
 import type { CallMain } from './callMain';
 import type { ErrorEvent } from './mirror';
+
+/** The fast model the window offers after a gateway time-out. */
+export const FAST_MODEL = 'gemini-3.8-flash';
 
 export type DialogName =
   'settings' | 'templates' | 'presets' | 'help' | 'report' | 'connectApps' | 'usage' | 'palette';
@@ -150,12 +149,14 @@ export interface WindowBase {
   };
 }
 
-export interface WindowApi extends WindowBase {
-  composer: ComposerApi;
-  project: ProjectApi;
-  dictation: DictationApi;
-  update: UpdateCheck;
-}
+/**
+ * The regions' own handles (`composer`, `project`, `dictation`, `update`): each region's hook adds
+ * its member here from its own folder, so this folder names no region.
+ */
+// biome-ignore lint/suspicious/noEmptyInterface: filled by the regions
+export interface RegionHandles {}
+
+export interface WindowApi extends WindowBase, RegionHandles {}
 
 export const WindowContext = createContext<WindowApi | null>(null);
 
