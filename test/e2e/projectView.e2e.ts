@@ -277,7 +277,7 @@ describe('the project view', () => {
     await answerPrompt(page, 'Новый файл', '  plan.md  ');
     await approval(page).waitFor();
     expect(await approval(page).locator('.approval-path-text').textContent()).toBe('plan.md');
-    expect(await approval(page).locator('.approval-kind').textContent()).toBe('write');
+    expect(await approval(page).locator('.approval-kind').textContent()).toBe('запись');
     await approval(page).locator('.diff-host .monaco-diff-editor').waitFor();
     await approval(page).getByRole('button', { name: 'Применить изменение' }).click();
     await approval(page).waitFor({ state: 'detached' });
@@ -327,7 +327,7 @@ describe('the project view', () => {
       .locator('.approval-kicker', { hasText: 'ТРЕБУЕТСЯ ВАШЕ РЕШЕНИЕ · 2 действий' })
       .waitFor();
     await approval(page).getByRole('button', { name: 'Применить изменение' }).click();
-    await approval(page).locator('.approval-kind', { hasText: 'mkdir' }).waitFor();
+    await approval(page).locator('.approval-kind', { hasText: 'новая папка' }).waitFor();
     expect(await approval(page).locator('.approval-kicker').textContent()).toBe('ТРЕБУЕТСЯ ВАШЕ РЕШЕНИЕ');
     await approval(page).getByRole('button', { name: 'Отклонить' }).click();
     await approval(page).waitFor({ state: 'detached' });

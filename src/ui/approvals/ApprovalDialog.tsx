@@ -12,6 +12,7 @@ import {
   APPROVAL_TEXTS,
   approveLabel,
   approvesDeletion,
+  KIND_LABELS,
   queueHeading,
   showsComparison,
 } from './approvalText';
@@ -133,7 +134,9 @@ function ApprovalBody({ approval }: { approval: Approval }) {
             {shownName(proposal.path)}
             {proposal.destination !== undefined && ` → ${shownName(proposal.destination)}`}
           </span>
-          <span className="approval-kind">{proposal.kind}</span>
+          <span className="approval-kind" title={proposal.kind}>
+            {KIND_LABELS[proposal.kind]}
+          </span>
         </p>
         {showsComparison(approval) ? (
           <DiffViewer

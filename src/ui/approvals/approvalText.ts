@@ -1,6 +1,6 @@
 // What the approval panel says for each kind of question.
 
-import type { Approval } from '../../shared/actions';
+import type { Approval, FileProposal } from '../../shared/actions';
 
 export const APPROVAL_TEXTS = {
   heading: 'ТРЕБУЕТСЯ ВАШЕ РЕШЕНИЕ',
@@ -32,3 +32,11 @@ export const showsComparison = (approval: Approval): boolean =>
   approval.type === 'file' &&
   approval.proposal !== undefined &&
   (approval.proposal.kind === 'write' || approval.proposal.kind === 'delete');
+
+/** The kind of a file change in the words of the window; the wire names stay in the title. */
+export const KIND_LABELS: Readonly<Record<FileProposal['kind'], string>> = {
+  write: 'запись',
+  mkdir: 'новая папка',
+  rename: 'перенос',
+  delete: 'удаление',
+};
