@@ -273,6 +273,7 @@ export async function startApp(options: StartOptions): Promise<App> {
     const windowOptions: WindowOptions = { ...WINDOW_OPTIONS, allowList: ACTION_NAMES, profileDir };
     const win = await shell.createWindow(windowOptions);
     current.main.attach(win);
+    current.notices.holdStates = true;
     win.onCall((source, action, input) => callGate(gateHost(current), source, action, input));
     win.onMaximizedChange((maximized) => current.main.emit({ type: 'window', maximized }));
     win.onCloseRequest(() => confirmClose(current, shell));

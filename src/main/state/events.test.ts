@@ -133,3 +133,19 @@ describe('notices before the page listens', () => {
     expect(t.window.deliveries.map((d) => d.kind)).toEqual(['event', 'reply']);
   });
 });
+
+describe('state events at start-up', () => {
+  it('holds them back until the page first asks, whose answer is newer, then sends each', () => {
+    t.core.notices.holdStates = true;
+    broadcast(t.core);
+    expect(t.events('state')).toHaveLength(0);
+    t.core.notices.pageListens();
+    broadcast(t.core);
+    expect(t.events('state')).toHaveLength(1);
+  });
+
+  it('sends them at once for a core that holds nothing', () => {
+    broadcast(t.core);
+    expect(t.events('state')).toHaveLength(1);
+  });
+});

@@ -58,7 +58,7 @@ export function currentState(core: CoreState): StateSnapshot {
 export function broadcast(core: CoreState): StateSnapshot {
   core.runs.pendingDelta?.drop();
   const state = currentState(core);
-  core.main.emit({ type: 'state', state });
+  if (!core.notices.statesHeld) core.main.emit({ type: 'state', state });
   return state;
 }
 

@@ -10,6 +10,17 @@ export class Notices {
 
   constructor(private readonly emit: Emit) {}
 
+  /**
+   * Set by the app's start: until the page first asks, `state` events are not sent, as its answer
+   * carries the newer state, and a long history's answer comes in two steps where an event is whole.
+   */
+  holdStates = false;
+
+  /** Whether a `state` event now would be held back (the start's, before the page asked). */
+  get statesHeld(): boolean {
+    return this.holdStates && !this.asked;
+  }
+
   /** The page has asked for its state at least once, so it listens to events. */
   get stateAsked(): boolean {
     return this.asked;

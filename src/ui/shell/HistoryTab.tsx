@@ -44,6 +44,8 @@ export function HistoryTab() {
   );
   const pinned = useMemo(() => new Set(pins), [pins]);
   const activeId = w.derived.activeConversation?.id;
+  const drawn = useDrawnRows(conversations.length, query !== '');
+  let left = drawn;
 
   // The first search would lower-case the whole history at once; a focused field starts it in
   // small slices, before the first key.
@@ -95,6 +97,9 @@ export function HistoryTab() {
       ) : (
         <div className="history-list">
           {groups.map((group) => {
+            const items = left >= group.items.length ? group.items : group.items.slice(0, Math.max(0, left));
+            left -= items.length;
+            if (items.length === 0) return null;
             const shown = matched === undefined || group.items.some((c) => matched.has(c));
             const labelId = `history-group-${GROUP_IDS[group.label]}`;
             return (
@@ -103,7 +108,7 @@ export function HistoryTab() {
                   {group.label}
                 </h3>
                 <ul>
-                  {group.items.map((conversation) => (
+                  {items.map((conversation) => (
                     <HistoryRow
                       key={conversation.id}
                       conversation={conversation}
@@ -252,6 +257,43 @@ function rowActions(latest: { readonly current: WindowApi }): RowActions {
       });
     },
   };
+}
+
+/** Rows drawn with the first frame: more than the sidebar shows. */
+const FIRST_ROWS = 60;
+/** Rows added per task after that, so no task draws the whole history at once. */
+const ROWS_PER_TASK = 200;
+
+/**
+ * How many rows are drawn: a long history's first rows come with the first frame, the others in
+ * slices after it; a search draws them all, as any may match.
+ */
+function useDrawnRows(total: number, searching: boolean): number {
+  const [drawn, setDrawn] = useState(FIRST_ROWS);
+  const all = searching || drawn >= total;
+  useEffect(() => {
+    if (searching) setDrawn(Number.POSITIVE_INFINITY);
+  }, [searching]);
+  useEffect(() => {
+    if (all) return;
+    let frame = 0;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // Each slice after a frame has been drawn, so the page stays answering meanwhile.
+    const next = () => {
+      frame = requestAnimationFrame(() => {
+        timer = setTimeout(() => {
+          setDrawn((n) => n + ROWS_PER_TASK);
+          next();
+        }, 0);
+      });
+    };
+    next();
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, [all]);
+  return searching ? Number.POSITIVE_INFINITY : drawn;
 }
 
 /** The local midnight of today; the page draws again when the next day begins. */
