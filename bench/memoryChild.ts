@@ -6,11 +6,13 @@
 //   app <profile>: the real app with the window until the page's first state:get is answered,
 //     then one save and one `state` event, as a running app does
 
-import { readFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 
-const [mode, path] = process.argv.slice(2);
-if (path === undefined)
+const [mode, given] = process.argv.slice(2);
+if (given === undefined)
   throw new Error('usage: memoryChild.ts parse <file> | store <profile> | app <profile>');
+const path: string = given;
 
 interface Step {
   step: string;
@@ -75,18 +77,23 @@ async function app(): Promise<void> {
       });
     return win;
   };
-  // The gateway address is a closed loopback port: nothing here depends on it.
+  // A stored key, so the window draws the history and the conversation rather than the no-key
+  // screen. The gateway address is a closed loopback port: nothing here depends on it.
+  const { KEY_FILE } = await import('../src/main/storage/keyVault');
+  const { KEY_PREFIX } = await import('../config/product');
+  const secretStore = new FakeSecretStore();
+  await writeFile(join(path, KEY_FILE), await secretStore.encrypt(`${KEY_PREFIX}${'b'.repeat(32)}`));
   const started = await startApp({
     shell,
     profileDir: path,
-    secretStore: new FakeSecretStore(),
+    secretStore,
     env: {},
     gatewayUrl: 'http://127.0.0.1:9',
   });
   const core = started.core;
   const page = shell.mainWindow?.page;
   if (core === undefined || page === undefined) throw new Error('the app did not start');
-  await page.locator('#conversations li').first().waitFor({ timeout: 120_000 });
+  await page.locator('.history-item-main').first().waitFor({ timeout: 120_000 });
   while (!answered) await new Promise((done) => setTimeout(done, 5));
   await note('window');
   await core.store.save();

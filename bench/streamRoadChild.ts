@@ -60,7 +60,10 @@ const app = await startApp({
 const page = shell.mainWindow?.page;
 const core = app.core;
 if (page === undefined || core === undefined) throw new Error('the app did not start');
-await page.locator('#conversations li').first().waitFor({ timeout: 60_000 });
+await page
+  .locator('[data-screen="no-key"], [data-screen="main"]')
+  .first()
+  .waitFor({ state: 'attached', timeout: 60_000 });
 
 // The page keeps, per message, each moment its mirrored text grew and the length it then had.
 await page.evaluate(async (key) => {
