@@ -4,6 +4,7 @@
 import { KEY_PREFIX } from '../../../config/product';
 import type { AppId, ModelInfo } from '../../shared/actions';
 import { friendlyName } from '../../shared/modelNames';
+import { escapeRegExp } from '../../shared/text';
 
 export function fitsApp(app: AppId | string, model: string): boolean {
   if (app === 'claudecode') return model.startsWith('claude');
@@ -54,7 +55,6 @@ export function cleanError(error: unknown): string {
   return text.replace(TRANSPORT_PREFIX, '');
 }
 
-const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 const KEY_LIKE = new RegExp(`${escapeRegExp(KEY_PREFIX)}[A-Za-z0-9_-]{12,}`, 'g');
 
 /**

@@ -115,7 +115,7 @@ export function SettingsDialog() {
     <div className="settings-backdrop modal-backdrop">
       <div
         ref={box}
-        className="settings-dialog"
+        className="modal settings-dialog"
         role="dialog"
         aria-modal="true"
         aria-labelledby={titleId}
