@@ -45,7 +45,8 @@ const age = (rel: string, seconds: number) => {
 describe('ignore files across operations', () => {
   it('reads a parent folder’s ignore files once, and looks only for those it holds', async () => {
     expect(await names('a/b')).toEqual(['a/b/c.txt']);
-    expect(reads()).toEqual(['readRegular .gitignore', 'readRegular a/.zolmeraignore']);
+    // The two files are read side by side: which comes first is the file system's affair.
+    expect(reads().sort()).toEqual(['readRegular .gitignore', 'readRegular a/.zolmeraignore']);
     calls = [];
     expect(await names('a/b')).toEqual(['a/b/c.txt']);
     expect(await names('a')).toEqual(['a/b', 'a/.zolmeraignore']);
@@ -91,7 +92,8 @@ describe('ignore files across operations', () => {
     calls = [];
     ws.ignoreCache.invalidate();
     await names('a/b');
-    expect(reads()).toEqual(['readRegular .gitignore', 'readRegular a/.zolmeraignore']);
+    // The two files are read side by side: which comes first is the file system's affair.
+    expect(reads().sort()).toEqual(['readRegular .gitignore', 'readRegular a/.zolmeraignore']);
   });
 
   it('never trusts a stamp taken within moments of a change', async () => {
